@@ -1,0 +1,31 @@
+#!/usr/bin/env node
+// Installs the Debian packages the lab and the end-to-end tests need, when they are missing.
+// Idempotent: a machine that already has every command does nothing.
+import { execFileSync, spawnSync } from 'node:child_process';
+
+/** Command that must be on PATH → Debian package that provides it. */
+const NEEDED = [
+  { command: 'v2ray', pkg: 'v2ray' },
+  { command: 'chromium', pkg: 'chromium' },
+  { command: 'openssl', pkg: 'openssl' },
+];
+
+const onPath = (command) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+
+const missing = NEEDED.filter((n) => !onPath(n.command)).map((n) => n.pkg);
+if (missing.length === 0) {
+  console.log('[sysdeps] all system packages present');
+  process.exit(0);
+}
+
+const install = `apt-get update && apt-get install -y ${missing.join(' ')}`;
+if (process.getuid?.() !== 0) {
+  console.error(`[sysdeps] missing system packages: ${missing.join(', ')}`);
+  console.error(`[sysdeps] run as root: sudo sh -c '${install}'`);
+  process.exit(1);
+}
+
+console.log(`[sysdeps] installing ${missing.join(', ')}`);
+const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
