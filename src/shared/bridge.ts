@@ -302,7 +302,7 @@ const wireToPageSchema = z.union([
 export function parseWireToPage(frame: string): WireToPage | null {
   try {
     const parsed = wireToPageSchema.safeParse(JSON.parse(frame));
-    return parsed.success ? parsed.data : null;
+    return parsed.success ? (parsed.data as WireToPage) : null;
   } catch {
     return null;
   }
