@@ -1,0 +1,200 @@
+/** Fields of a `vless://` share link, with the defaults both configuration builders rely on. */
+export interface VlessDescriptor {
+  readonly uuid: string;
+  readonly address: string;
+  readonly port: number;
+  readonly security: string;
+  readonly network: string;
+  readonly sni: string;
+  readonly fp: string;
+  readonly pbk: string;
+  readonly sid: string;
+  readonly flow: string;
+  readonly path: string;
+  readonly host: string;
+}
+
+/** Fields of the JSON record inside a `vmess://` share link. */
+export interface VmessDescriptor {
+  readonly address: string;
+  readonly port: number;
+  readonly uuid: string;
+  readonly alterId: number;
+  readonly security: string;
+  readonly network: string;
+  readonly tls: string;
+  readonly sni: string;
+  readonly path: string;
+  readonly host: string;
+}
+
+/**
+ * Fields of a `trojan://` share link. An empty `fp` or `host` means the link has none; each
+ * builder applies its own default. `serviceName` is the gRPC service name: the `serviceName`
+ * query key, else the `path` key, else empty.
+ */
+export interface TrojanFields {
+  readonly password: string;
+  readonly address: string;
+  readonly port: number;
+  readonly network: string;
+  readonly sni: string;
+  readonly fp: string;
+  readonly path: string;
+  readonly host: string;
+  readonly serviceName: string;
+}
+
+const DEFAULT_PORT = 443;
+
+interface ParsedLink {
+  readonly userInfo: string;
+  readonly address: string;
+  readonly port: number;
+  /** First value of a query key, form-decoded; an empty value reads as empty text (absent). */
+  readonly query: (key: string) => string;
+}
+
+/** Reads `scheme://userinfo@host:port?query#name`; nothing when it is not a valid URL. */
+function parseLink(link: string, scheme: string): ParsedLink | undefined {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== `${scheme}:`) return undefined;
+  const address = hostOf(url.hostname);
+  if (address === '') return undefined;
+  const params = new URLSearchParams(url.search);
+  return {
+    userInfo: url.password === '' ? url.username : `${url.username}:${url.password}`,
+    address,
+    port: Number(url.port) || DEFAULT_PORT,
+    query: (key) => params.get(key) ?? '',
+  };
+}
+
+/** The URL parser keeps brackets around IPv6 literals and escapes non-ASCII names; the cores want neither. */
+function hostOf(hostname: string): string {
+  const bare =
+    hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+  return percentDecode(bare) ?? bare;
+}
+
+function percentDecode(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The VLESS descriptor of a link, or nothing when it does not parse as a `vless` URL. */
+export function parseVless(link: string): VlessDescriptor | undefined {
+  const parsed = parseLink(link, 'vless');
+  if (!parsed) return undefined;
+  const { address, query } = parsed;
+  return {
+    uuid: parsed.userInfo,
+    address,
+    port: parsed.port,
+    security: query('security') || 'none',
+    network: query('type') || 'tcp',
+    sni: query('sni') || address,
+    fp: query('fp'),
+    pbk: query('pbk'),
+    sid: query('sid'),
+    flow: query('flow'),
+    path: query('path') || '/',
+    host: query('host') || address,
+  };
+}
+
+/** The Trojan fields of a link, or nothing when it does not parse or its password is badly escaped. */
+export function readTrojan(link: string): TrojanFields | undefined {
+  const parsed = parseLink(link, 'trojan');
+  if (!parsed) return undefined;
+  const password = percentDecode(parsed.userInfo);
+  if (password === undefined) return undefined;
+  const { address, query } = parsed;
+  return {
+    password,
+    address,
+    port: parsed.port,
+    network: query('type') || 'tcp',
+    sni: query('sni') || address,
+    fp: query('fp'),
+    path: query('path') || '/',
+    host: query('host'),
+    serviceName: query('serviceName') || query('path'),
+  };
+}
+
+const BASE64_VALUES: ReadonlyMap<string, number> = new Map(
+  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789']
+    .map((ch, i) => [ch, i] as const)
+    .concat([
+      ['+', 62],
+      ['/', 63],
+      ['-', 62],
+      ['_', 63],
+    ]),
+);
+
+/** Base64 in either alphabet, padding optional; characters outside the alphabet are skipped. */
+function decodeBase64Lenient(text: string): Uint8Array {
+  const out: number[] = [];
+  let bits = 0;
+  let bitCount = 0;
+  for (const ch of text) {
+    const value = BASE64_VALUES.get(ch);
+    if (value === undefined) continue;
+    bits = ((bits << 6) | value) & 0xffffff;
+    bitCount += 6;
+    if (bitCount >= 8) {
+      bitCount -= 8;
+      out.push((bits >> bitCount) & 0xff);
+    }
+  }
+  return Uint8Array.from(out);
+}
+
+type JsonRecord = Readonly<Record<string, unknown>>;
+
+/** A member as text; missing, empty, zero, false and non-scalar members read as empty. */
+function member(record: JsonRecord, key: string): string {
+  const value = record[key];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && value !== 0 && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The VMess descriptor of a link, or nothing when its content is not a JSON record. */
+export function parseVmess(link: string): VmessDescriptor | undefined {
+  const body = link.startsWith('vmess://') ? link.slice('vmess://'.length) : link;
+  let record: unknown;
+  try {
+    record = JSON.parse(new TextDecoder().decode(decodeBase64Lenient(body)));
+  } catch {
+    return undefined;
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
+  const j = record as JsonRecord;
+  const port = parseInt(member(j, 'port'), 10) || DEFAULT_PORT;
+  if (port < 1 || port > 65535) return undefined;
+  const address = member(j, 'add');
+  const host = member(j, 'host');
+  return {
+    address,
+    port,
+    uuid: member(j, 'id'),
+    alterId: parseInt(member(j, 'aid'), 10) || 0,
+    security: member(j, 'scy') || 'auto',
+    network: member(j, 'net') || 'tcp',
+    tls: member(j, 'tls'),
+    sni: member(j, 'sni') || host || address,
+    path: member(j, 'path') || '/',
+    host: host || address,
+  };
+}
