@@ -1,0 +1,166 @@
+import { accessSync, constants } from 'node:fs';
+import { mkdir, readFile, readlink, realpath, rename, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { identityProtector } from './data-protection';
+import { nodeLauncher } from './launcher';
+import { APP_FOLDER, CORES_FOLDER, type PlatformOptions } from './options';
+import type { Platform, ProcessLauncher, ProxyValues } from './platform';
+import { killProcess } from './process-signal';
+
+/** Where the Linux adapter records the proxy values Windows would hold in its registry. */
+export const SYSTEM_PROXY_FILE = 'system-proxy.json';
+
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/** Turns a Windows bypass list into GNOME's ignore-hosts (which knows no "127.*" or "<local>"). */
+export function gnomeIgnoreHosts(override: string): string[] {
+  const hosts: string[] = [];
+  for (const entry of override.split(';')) {
+    if (entry === '' || entry === '<local>') continue;
+    const prefix = /^(\d+(?:\.\d+){0,2})\.\*$/.exec(entry);
+    if (!prefix?.[1]) {
+      hosts.push(entry);
+      continue;
+    }
+    const octets = prefix[1].split('.');
+    const bits = octets.length * 8;
+    hosts.push(`${[...octets, '0', '0', '0'].slice(0, 4).join('.')}/${bits}`);
+  }
+  return hosts;
+}
+
+/** The gsettings calls that mirror a Windows proxy change on GNOME. */
+export function gsettingsCommands(values: { server: string; override: string } | null): string[][] {
+  const proxy = 'org.gnome.system.proxy';
+  if (!values) return [['set', proxy, 'mode', 'none']];
+  const socks = values.server.startsWith('socks=');
+  const address = socks ? values.server.slice('socks='.length) : values.server;
+  const colon = address.lastIndexOf(':');
+  const host = address.slice(0, colon);
+  const port = address.slice(colon + 1);
+  const ignore = `[${gnomeIgnoreHosts(values.override)
+    .map((h) => `'${h}'`)
+    .join(', ')}]`;
+  const schemas = socks ? ['socks'] : ['http', 'https'];
+  return [
+    ...schemas.flatMap((s) => [
+      ['set', `${proxy}.${s}`, 'host', host],
+      ['set', `${proxy}.${s}`, 'port', port],
+    ]),
+    ['set', proxy, 'ignore-hosts', ignore],
+    ['set', proxy, 'mode', 'manual'],
+  ];
+}
+
+function commandOnPath(name: string, envPath: string | undefined): string | null {
+  for (const dir of (envPath ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  await writeFile(tmp, JSON.stringify(value, null, 2), 'utf8');
+  await rename(tmp, file);
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  try {
+    return (await realpath(a)) === (await realpath(b));
+  } catch {
+    return false;
+  }
+}
+
+/** Linux (development, lab, CI): a JSON mirror of the registry values, plus GNOME when present. */
+export function createLinuxPlatform(options: PlatformOptions): Platform {
+  const env = options.env ?? {};
+  const launcher: ProcessLauncher = options.launcher ?? nodeLauncher;
+  const configHome = env['XDG_CONFIG_HOME'] ?? path.join(os.homedir(), '.config');
+  const dataDir = options.dataDir ?? path.join(configHome, APP_FOLDER);
+  const proxyFile = path.join(dataDir, SYSTEM_PROXY_FILE);
+  const gsettings = options.gsettings === false ? null : commandOnPath('gsettings', env['PATH']);
+
+  const applyGnome = async (values: { server: string; override: string } | null) => {
+    if (!gsettings) return;
+    for (const args of gsettingsCommands(values)) {
+      await launcher.run(gsettings, args, { discardOutput: true, timeoutMs: 5000 });
+    }
+  };
+  const record = async (values: ProxyValues) => {
+    try {
+      await writeJsonAtomic(proxyFile, values);
+    } catch {
+      // like the registry write on Windows, a failure here is not reported
+    }
+  };
+
+  return {
+    os: 'linux',
+    paths: {
+      dataDir,
+      tempDir: options.tempDir ?? os.tmpdir(),
+      resourcesDir: options.resourcesDir,
+      coresDir: options.coresDir ?? path.join(options.resourcesDir, CORES_FOLDER),
+    },
+    coreFiles: { singbox: 'sing-box', xray: 'xray', tunDriver: null },
+    launcher,
+    dataProtector: options.dataProtector ?? identityProtector,
+    isRunningAsAdmin: () => Promise.resolve(process.geteuid?.() === 0),
+    async setSystemProxy(values) {
+      await record({ ProxyEnable: 1, ProxyServer: values.server, ProxyOverride: values.override });
+      await applyGnome(values);
+    },
+    async clearSystemProxy() {
+      await record({ ProxyEnable: 0 });
+      await applyGnome(null);
+    },
+    async readSystemProxy() {
+      try {
+        const raw = JSON.parse(await readFile(proxyFile, 'utf8')) as ProxyValues;
+        return raw;
+      } catch (err) {
+        return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { ProxyEnable: 0 } : null;
+      }
+    },
+    async processCpuSeconds(pid) {
+      try {
+        const stat = await readFile(`/proc/${Math.trunc(pid)}/stat`, 'utf8');
+        // Fields after the parenthesised command name; utime and stime are the 12th and 13th.
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const ticks = Number(fields[11]) + Number(fields[12]);
+        return Number.isFinite(ticks) ? ticks / CLOCK_TICKS_PER_SECOND : null;
+      } catch {
+        return null;
+      }
+    },
+    async processIsExecutable(pid, executable) {
+      const proc = `/proc/${Math.trunc(pid)}`;
+      try {
+        if (await sameFile(await readlink(`${proc}/exe`), executable)) return true;
+      } catch {
+        return false;
+      }
+      // A script core runs under its interpreter: its path is then the first or second argument.
+      try {
+        const argv = (await readFile(`${proc}/cmdline`, 'utf8')).split('\0').slice(0, 2);
+        for (const arg of argv) if (arg && (await sameFile(arg, executable))) return true;
+      } catch {
+        return false;
+      }
+      return false;
+    },
+    killProcess,
+    networkInterfaces: () => os.networkInterfaces(),
+  };
+}
