@@ -1,0 +1,152 @@
+/**
+ * The UI's one way to the controller. Under Electron the preload exposes a transport object;
+ * under the browser host the page speaks the bridge's WebSocket protocol to its own origin.
+ * Screens and state modules call `bridge()` and never see the transport.
+ */
+import {
+  BRIDGE_SECRET_PARAM,
+  BRIDGE_WS_PATH,
+  createBridgeClient,
+  parseWireToPage,
+  type BridgeClient,
+  type BridgeTransport,
+  type CallOutcome,
+  type NotificationName,
+  type WireCall,
+} from '../shared/bridge';
+
+/** Name of the transport object that the Electron preload puts on the window. */
+export const ELECTRON_BRIDGE_GLOBAL = 'corvalaBridge';
+
+/** A failed call's text when the socket dropped before the answer came. */
+export const DROPPED_CALL_ERROR = 'bridge connection lost';
+
+const RECONNECT_DELAY_MS = 1000;
+const SECRET_STORAGE_KEY = 'corvala.bridgeSecret';
+
+/** The part of a WebSocket the transport uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+/** What the WebSocket transport needs from its creator. */
+export interface WebSocketTransportOptions {
+  url: string;
+  createSocket?: (url: string) => SocketLike;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  reconnectDelayMs?: number;
+}
+
+const OPEN = 1;
+
+/**
+ * Calls over a WebSocket that reconnects when it drops. A call already sent on a socket that
+ * drops fails; frames not yet sent wait for the next connection.
+ */
+export function createWebSocketTransport(options: WebSocketTransportOptions): BridgeTransport {
+  const createSocket =
+    options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
+  const schedule = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const delay = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
+
+  let nextId = 1;
+  let socket: SocketLike;
+  // Frames not yet sent; a call's answer is awaited once its frame went out on a socket.
+  const waiting: { frame: WireCall; resolve?: (outcome: CallOutcome) => void }[] = [];
+  const inFlight = new Map<number, (outcome: CallOutcome) => void>();
+  const listeners = new Map<NotificationName, Set<(payload: unknown) => void>>();
+
+  const flush = () => {
+    while (waiting.length > 0 && socket.readyState === OPEN) {
+      const { frame, resolve } = waiting.shift()!;
+      if (resolve) inFlight.set(frame.id, resolve);
+      socket.send(JSON.stringify(frame));
+    }
+  };
+
+  const connect = () => {
+    socket = createSocket(options.url);
+    socket.onopen = flush;
+    socket.onmessage = (event) => {
+      if (typeof event.data !== 'string') return;
+      const message = parseWireToPage(event.data);
+      if (!message) return;
+      if (message.t === 'reply') {
+        const resolve = inFlight.get(message.id);
+        inFlight.delete(message.id);
+        resolve?.(message.ok ? { ok: true, value: message.value } : message);
+        return;
+      }
+      for (const callback of listeners.get(message.name) ?? []) callback(message.payload);
+    };
+    socket.onerror = null;
+    socket.onclose = () => {
+      for (const resolve of inFlight.values()) resolve({ ok: false, error: DROPPED_CALL_ERROR });
+      inFlight.clear();
+      schedule(connect, delay);
+    };
+  };
+
+  const enqueue = (frame: WireCall, resolve?: (outcome: CallOutcome) => void) => {
+    waiting.push(resolve ? { frame, resolve } : { frame });
+    flush();
+  };
+
+  connect();
+  return {
+    call: (op, args) =>
+      new Promise<CallOutcome>((resolve) =>
+        enqueue({ t: 'call', id: nextId++, op, args }, resolve),
+      ),
+    send: (op, args) => enqueue({ t: 'call', id: nextId++, op, args }),
+    subscribe: (name, callback) => {
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      set.add(callback);
+      return () => set.delete(callback);
+    },
+  };
+}
+
+/**
+ * The per-launch secret the browser host put in the address's fragment. It is removed from the
+ * address bar at once and kept for this tab only, so a reload can still reach the bridge.
+ */
+export function readLaunchSecret(win: Window): string {
+  const params = new URLSearchParams(win.location.hash.replace(/^#/, ''));
+  const fromHash = params.get(BRIDGE_SECRET_PARAM);
+  if (fromHash) {
+    win.sessionStorage.setItem(SECRET_STORAGE_KEY, fromHash);
+    win.history.replaceState(null, '', win.location.pathname + win.location.search);
+    return fromHash;
+  }
+  return win.sessionStorage.getItem(SECRET_STORAGE_KEY) ?? '';
+}
+
+/** The bridge of this window: the preload's transport, else the host's WebSocket. */
+export function connectBridge(win: Window): BridgeClient {
+  const preload = (win as unknown as Record<string, unknown>)[ELECTRON_BRIDGE_GLOBAL];
+  if (preload) return createBridgeClient(preload as BridgeTransport);
+  const secret = encodeURIComponent(readLaunchSecret(win));
+  const url = `ws://${win.location.host}${BRIDGE_WS_PATH}?${BRIDGE_SECRET_PARAM}=${secret}`;
+  return createBridgeClient(createWebSocketTransport({ url }));
+}
+
+let installed: BridgeClient | null = null;
+
+/** Installs the client that every `bridge()` call answers (main.tsx; a fake in tests). */
+export function setBridge(client: BridgeClient): void {
+  installed = client;
+}
+
+/** The installed bridge client. */
+export function bridge(): BridgeClient {
+  if (!installed) throw new Error('bridge not connected');
+  return installed;
+}

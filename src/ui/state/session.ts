@@ -1,0 +1,124 @@
+/**
+ * The signed-in period: the restore at start, the background refresh that keeps the account
+ * and server list fresh, and the logout sequence.
+ */
+import { KEYS } from '../../shared/settings-keys';
+import { bridge } from '../bridge-client';
+import { fetchBootstrap } from './api-client';
+import { fetchServersFromKey, findSameServer } from './servers';
+import { useStore } from './store';
+
+/** Restores a saved sign-in; any failure deletes both saved tokens and leaves the login screen. */
+export async function restoreAtStart(): Promise<void> {
+  const client = bridge();
+  try {
+    const token = await client.storeGet(KEYS.accessToken);
+    if (typeof token !== 'string' || token === '') return;
+    const record = await fetchBootstrap(token);
+    useStore.getState().setAuth(token, record);
+  } catch {
+    try {
+      await client.storeDelete(KEYS.accessToken);
+      await client.storeDelete(KEYS.refreshToken);
+    } catch {
+      // Nothing more to do: the next start tries the tokens again.
+    }
+  }
+}
+
+/**
+ * One background refresh: the account, then the chosen key's servers and the selection. The
+ * store is read again after each wait, so a choice made meanwhile is honoured.
+ */
+export async function refreshAccount(): Promise<void> {
+  const record = await fetchBootstrap(useStore.getState().accessToken);
+  useStore.getState().setBootstrap(record);
+
+  const keys = record.keys;
+  const selected = useStore.getState().selectedKey;
+  const chosen =
+    keys.find((k) => selected !== null && k.id === selected.id) ??
+    keys.find((k) => k.isActive) ??
+    keys[0];
+  if (!chosen) return;
+  if (!selected || !keys.some((k) => k.id === selected.id)) {
+    useStore.getState().setSelectedKey(chosen);
+  }
+
+  const servers = await fetchServersFromKey(chosen);
+  const state = useStore.getState();
+  state.setServers(servers);
+  if (servers.length === 0) {
+    state.setSelectedServer(null);
+    return;
+  }
+  const same = findSameServer(servers, state.selectedServer) ?? servers[0];
+  state.setSelectedServer({ ...same });
+}
+
+/** Timer functions the scheduler uses; tests pass fake ones. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const REFRESH_DEBOUNCE_MS = 800;
+
+/** Debounces triggers into one run 800 ms after the last; a run due while one runs is dropped. */
+export interface RefreshScheduler {
+  trigger(): void;
+  dispose(): void;
+}
+
+export function createRefreshScheduler(
+  run: () => Promise<void>,
+  timers: Timers = {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  },
+): RefreshScheduler {
+  let pending: unknown = null;
+  let running = false;
+  let disposed = false;
+
+  const fire = () => {
+    pending = null;
+    if (running || disposed) return;
+    running = true;
+    run()
+      .catch((err: unknown) => {
+        console.error(
+          '[refresh] background sync failed:',
+          err instanceof Error ? err.message : String(err),
+        );
+      })
+      .finally(() => {
+        running = false;
+      });
+  };
+
+  return {
+    trigger() {
+      if (disposed) return;
+      if (pending !== null) timers.clearTimeout(pending);
+      pending = timers.setTimeout(fire, REFRESH_DEBOUNCE_MS);
+    },
+    dispose() {
+      disposed = true;
+      if (pending !== null) timers.clearTimeout(pending);
+      pending = null;
+    },
+  };
+}
+
+/**
+ * Signs out on the user's request: disconnects a connected tunnel, empties the settings store,
+ * clears the auto-connect-done flag, then resets the store to the login screen.
+ */
+export async function logoutSequence(resetAutoConnect: () => void): Promise<void> {
+  const client = bridge();
+  if (useStore.getState().vpnState === 'connected') await client.vpnDisconnect();
+  await client.storeClear();
+  resetAutoConnect();
+  useStore.getState().logout();
+}
