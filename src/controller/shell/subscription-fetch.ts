@@ -1,0 +1,80 @@
+import http from 'node:http';
+import https from 'node:https';
+import { rootCertificates } from 'node:tls';
+import type { Result } from '../../shared/bridge';
+
+export const SUBSCRIPTION_TIMEOUT_MS = 10_000;
+
+/** Timer functions of the one time limit; tests hand in fake ones. */
+export interface OneShotTimer {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** How the subscription download runs. */
+export interface SubscriptionFetchOptions {
+  readonly timeoutMs?: number;
+  /** Extra trusted roots beside the system's (a development build's own CA). */
+  readonly extraCa?: readonly string[];
+  readonly timer?: OneShotTimer;
+}
+
+const realTimer: OneShotTimer = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/**
+ * One plain GET of a key's subscription to any host: 2xx answers the body, any other status
+ * "HTTP {status}", no answer in time "timeout". The certificate of an https host is verified.
+ */
+export function fetchSubscriptionUrl(
+  address: string,
+  headers: Readonly<Record<string, string>>,
+  options: SubscriptionFetchOptions = {},
+): Promise<Result<{ data: string }>> {
+  const timer = options.timer ?? realTimer;
+  return new Promise((resolve) => {
+    let request: http.ClientRequest | undefined;
+    let settled = false;
+    const handle = timer.setTimeout(() => {
+      answer({ ok: false, error: 'timeout' });
+      request?.destroy();
+    }, options.timeoutMs ?? SUBSCRIPTION_TIMEOUT_MS);
+    function answer(result: Result<{ data: string }>): void {
+      if (settled) return;
+      settled = true;
+      timer.clearTimeout(handle);
+      resolve(result);
+    }
+    try {
+      const url = new URL(address);
+      const secure = url.protocol === 'https:';
+      const requestOptions: https.RequestOptions = {
+        method: 'GET',
+        host: url.hostname.replace(/^\[|\]$/g, ''),
+        port: url.port === '' ? (secure ? 443 : 80) : Number(url.port),
+        path: `${url.pathname}${url.search}`,
+        headers: { ...headers },
+        ...(secure && options.extraCa ? { ca: [...rootCertificates, ...options.extraCa] } : {}),
+      };
+      request = (secure ? https : http).request(requestOptions, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', (err) => answer({ ok: false, error: err.message }));
+        response.on('end', () => {
+          const status = response.statusCode ?? 0;
+          answer(
+            status >= 200 && status <= 299
+              ? { ok: true, data: Buffer.concat(chunks).toString('utf8') }
+              : { ok: false, error: `HTTP ${status}` },
+          );
+        });
+      });
+      request.on('error', (err) => answer({ ok: false, error: err.message }));
+      request.end();
+    } catch (err) {
+      answer({ ok: false, error: err instanceof Error ? err.message : String(err) });
+    }
+  });
+}
