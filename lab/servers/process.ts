@@ -28,13 +28,28 @@ function killGroup(pid: number, signal: NodeJS.Signals, leaderToo = true): void 
   }
 }
 
-/** Even a test run that dies on an uncaught error leaves no lab process behind. */
+const killAllLive = () => {
+  for (const pid of live) killGroup(pid, 'SIGKILL');
+};
+
+/**
+ * Even a run that dies on an uncaught error or a plain SIGTERM/SIGINT leaves no lab process
+ * behind. A signal is only handled when nobody else listens for it; it is then raised again so
+ * the program ends as it would have.
+ */
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  process.on('exit', () => {
-    for (const pid of live) killGroup(pid, 'SIGKILL');
-  });
+  process.on('exit', killAllLive);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    const onSignal = () => {
+      if (process.listenerCount(signal) > 1) return;
+      killAllLive();
+      process.off(signal, onSignal);
+      process.kill(process.pid, signal);
+    };
+    process.on(signal, onSignal);
+  }
 }
 
 /** PIDs of lab processes that are still running (for leak checks). */
