@@ -75,6 +75,9 @@ describe('Linux process queries', () => {
       expect(await platform.processIsExecutable(pid, process.execPath)).toBe(true);
       expect(await platform.processIsExecutable(pid, path.join(dir, 'other'))).toBe(false);
       expect(await platform.processCpuSeconds(pid)).toBeGreaterThanOrEqual(0);
+      const mark = await platform.processStartMark(pid);
+      expect(mark).toMatch(/^\d+$/);
+      expect(await platform.processStartMark(process.pid)).not.toBe(mark);
     } finally {
       child.kill('SIGKILL');
     }
@@ -84,6 +87,7 @@ describe('Linux process queries', () => {
     const platform = createLinuxPlatform({ resourcesDir: dir, gsettings: false });
     expect(await platform.processCpuSeconds(2 ** 30)).toBeNull();
     expect(await platform.processIsExecutable(2 ** 30, process.execPath)).toBe(false);
+    expect(await platform.processStartMark(2 ** 30)).toBeNull();
   });
 
   it('names the Linux cores and answers the effective uid test', async () => {

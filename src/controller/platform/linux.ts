@@ -74,6 +74,20 @@ async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
   await rename(tmp, file);
 }
 
+// Indexes into the fields after the parenthesised command name of /proc/<pid>/stat.
+const UTIME = 11;
+const STIME = 12;
+const STARTTIME = 19;
+
+async function procStat(pid: number): Promise<string[] | null> {
+  try {
+    const stat = await readFile(`/proc/${Math.trunc(pid)}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
 async function sameFile(a: string, b: string): Promise<boolean> {
   try {
     return (await realpath(a)) === (await realpath(b));
@@ -134,15 +148,12 @@ export function createLinuxPlatform(options: PlatformOptions): Platform {
       }
     },
     async processCpuSeconds(pid) {
-      try {
-        const stat = await readFile(`/proc/${Math.trunc(pid)}/stat`, 'utf8');
-        // Fields after the parenthesised command name; utime and stime are the 12th and 13th.
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const ticks = Number(fields[11]) + Number(fields[12]);
-        return Number.isFinite(ticks) ? ticks / CLOCK_TICKS_PER_SECOND : null;
-      } catch {
-        return null;
-      }
+      const fields = await procStat(pid);
+      const ticks = Number(fields?.[UTIME]) + Number(fields?.[STIME]);
+      return Number.isFinite(ticks) ? ticks / CLOCK_TICKS_PER_SECOND : null;
+    },
+    async processStartMark(pid) {
+      return (await procStat(pid))?.[STARTTIME] ?? null;
     },
     async processIsExecutable(pid, executable) {
       const proc = `/proc/${Math.trunc(pid)}`;

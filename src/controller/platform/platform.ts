@@ -84,6 +84,11 @@ export interface Platform {
   processCpuSeconds(pid: number): Promise<number | null>;
   /** Whether a running process with this id was started from this executable. */
   processIsExecutable(pid: number, executable: string): Promise<boolean>;
+  /**
+   * A mark of the process incarnation behind an id (its start time), or null where it is
+   * unavailable: a reused id never carries the same mark.
+   */
+  processStartMark(pid: number): Promise<string | null>;
   /** Ends a process by id (polite: SIGTERM; forced: SIGKILL); false when it could not be signalled. */
   killProcess(pid: number, how: 'polite' | 'forced'): boolean;
   /** The machine's network interfaces in the order the system lists them. */

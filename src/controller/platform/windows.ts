@@ -130,6 +130,8 @@ export function createWindowsPlatform(options: PlatformOptions): Platform {
         running !== '' && running.toLowerCase() === path.win32.resolve(executable).toLowerCase()
       );
     },
+    // Windows identifies a leftover core by its executable path alone.
+    processStartMark: () => Promise.resolve(null),
     killProcess,
     networkInterfaces: () => os.networkInterfaces(),
   };

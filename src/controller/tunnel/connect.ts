@@ -1,0 +1,132 @@
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import type { Result, StatusRecord } from '../../shared/bridge';
+import { corePath, startSingbox, startXray, stopSingbox, stopXray } from './cores';
+import { exited, isRunning } from './core-process';
+import { findFreePair } from './ports';
+import { clearSystemProxy, setSystemProxy } from './system-proxy';
+import { HTTP_PORT_DEFAULT, SOCKS_PORT_DEFAULT, type Tunnel } from './tunnel';
+
+export const ENGINE_MISSING = 'Движок VPN не найден. Обратитесь в поддержку.';
+/** Answer of a connect that a disconnect (quit, tray exit) overtook; the program is ending. */
+export const CONNECT_CANCELLED = 'Подключение отменено';
+const CANCEL_KILL_WAIT_MS = 2000;
+
+/**
+ * Ends cores a superseded connect started that are still running. The disconnect that
+ * superseded it normally stopped them already; this covers a handle it could not see.
+ */
+async function cancelConnect(t: Tunnel, started: readonly ChildProcess[]): Promise<Result> {
+  for (const child of started) {
+    if (!isRunning(child)) continue;
+    child.kill('SIGKILL');
+    await exited(t, child, CANCEL_KILL_WAIT_MS);
+  }
+  return { ok: false, error: CONNECT_CANCELLED };
+}
+
+/**
+ * Connects to one server: sing-box with TUN when it is present and allowed, else Xray as a
+ * local proxy entered as the system proxy. Any disconnect that starts meanwhile supersedes
+ * this connect, which then starts nothing more, never sets the proxy and ends what it started.
+ */
+export async function connectVpn(t: Tunnel, link: string, serverName: string): Promise<Result> {
+  const { state } = t;
+  if (state.isConnected) await disconnectVpn(t);
+  const generation = ++state.connectGeneration;
+  const current = () => state.connectGeneration === generation;
+  const started: ChildProcess[] = [];
+  const track = (slot: 'sbProcess' | 'xrayProcess') => {
+    const child = state[slot];
+    if (child && !started.includes(child)) started.push(child);
+  };
+
+  if (existsSync(corePath(t, 'singbox'))) {
+    const allowed = t.testNoTun || (await t.platform.isRunningAsAdmin());
+    if (!current()) return cancelConnect(t, started);
+    if (allowed) {
+      const pending = startSingbox(t, link, serverName);
+      track('sbProcess');
+      const result = await pending;
+      if (!current()) return cancelConnect(t, started);
+      if (result.ok) {
+        state.usingTunMode = true;
+        return result;
+      }
+      t.log(`[vpn] sing-box TUN failed, falling back to xray proxy: ${result.error}`);
+      if (state.sbProcess) {
+        state.sbProcess.kill('SIGTERM');
+        state.sbProcess = null;
+      }
+    }
+  }
+
+  if (!existsSync(corePath(t, 'xray'))) return { ok: false, error: ENGINE_MISSING };
+  const ports = await findFreePair(SOCKS_PORT_DEFAULT, HTTP_PORT_DEFAULT);
+  if (!current()) return cancelConnect(t, started);
+  state.SOCKS_PORT = ports.socks;
+  state.HTTP_PORT = ports.http;
+
+  const pending = startXray(t, link, serverName, 'proxy');
+  track('xrayProcess');
+  const result = await pending;
+  if (!current()) return cancelConnect(t, started);
+  if (result.ok) {
+    state.usingTunMode = false;
+    state.systemProxySet = true;
+    t.crashRecord.proxySet(state.HTTP_PORT);
+    await setSystemProxy(t, '127.0.0.1', state.HTTP_PORT);
+  }
+  return result;
+}
+
+/**
+ * Stops whatever runs, in a fixed order; never fails, may be called in any state. Every exit of
+ * the program runs it first.
+ */
+export async function disconnectVpn(t: Tunnel): Promise<void> {
+  const { state } = t;
+  state.connectGeneration++;
+
+  const session = state.autoSession;
+  if (session) {
+    state.autoSession = null;
+    state.autoKeyId = null;
+    await session
+      .stop()
+      .catch((err: unknown) => t.log(`[vpn] auto session stop failed: ${String(err)}`));
+  }
+
+  if (state.systemProxySet) {
+    await clearSystemProxy(t);
+    state.systemProxySet = false;
+    t.crashRecord.proxyCleared();
+  }
+
+  state.usingTunMode = false;
+  if (state.sbProcess) await stopSingbox(t);
+  if (state.xrayProcess) await stopXray(t);
+
+  state.isConnected = false;
+  state.connectedServer = '';
+  t.updateTrayMenu();
+
+  for (const file of [t.files.xrayConfig, t.files.singboxConfig]) {
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // a file that cannot be removed is left; the next start rewrites it
+    }
+  }
+}
+
+/** The tunnel as `vpnStatus` reports it: the ports are those of the last proxy-mode connect. */
+export function getVpnStatus(t: Tunnel): StatusRecord {
+  const { state } = t;
+  return {
+    connected: state.isConnected,
+    server: state.connectedServer,
+    socksPort: state.SOCKS_PORT,
+    httpPort: state.HTTP_PORT,
+  };
+}

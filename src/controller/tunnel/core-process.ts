@@ -1,0 +1,143 @@
+import type { ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import type { Result } from '../../shared/bridge';
+import type { Tunnel } from './tunnel';
+
+/** Output kept in memory beyond the 200 characters the failure messages quote. */
+const OUTPUT_KEPT = 4000;
+/** Characters of output a failure message quotes. */
+export const FAILURE_QUOTE = 200;
+/** How long the exit handling waits for the output streams after the process has ended. */
+const STREAMS_GRACE_MS = 1000;
+
+type Stream = 'stdout' | 'stderr';
+
+/** How one core is started, recognised as ready, logged and reported. */
+export interface CoreStartSpec {
+  readonly executable: string;
+  readonly args: readonly string[];
+  readonly cwd?: string;
+  readonly logFile: string;
+  readonly logHeader: string;
+  /** Line written to the log for a chunk of output. */
+  logLine(chunk: string, stream: Stream): string;
+  /** The chunk says the core has started; success follows `settleDelayMs` later. */
+  isReadyChunk(chunk: string, stream: Stream): boolean;
+  readonly settleDelayMs: number;
+  /** Still alive after this long counts as ready. */
+  readonly readyTimeoutMs: number;
+  readonly timeoutError: string;
+  /** The failure text when the core ends before it is ready. */
+  exitError(code: string, output: { all: string; stderr: string }): string;
+  /** The tunnel slot that holds this core's handle. */
+  readonly slot: 'sbProcess' | 'xrayProcess';
+  /** Extra state change when a ready core ends (before the went-down notification). */
+  onEndedWhileConnected?(): void;
+}
+
+/**
+ * Starts a core and answers once the start has settled. Output, exit and timers arrive as
+ * separate events; whichever settles first wins, later attempts are ignored. The process is
+ * spawned (and its handle stored) before this function returns its promise.
+ */
+export function startCore(t: Tunnel, spec: CoreStartSpec, serverName: string): Promise<Result> {
+  const { state, timers } = t;
+  let resolveAnswer: (result: Result) => void = () => undefined;
+  const answer = new Promise<Result>((resolve) => (resolveAnswer = resolve));
+  let settled = false;
+  const settle = (result: Result) => {
+    if (settled) return;
+    settled = true;
+    timers.clearTimeout(readyTimer);
+    if (result.ok) {
+      state.isConnected = true;
+      state.connectedServer = serverName;
+      t.updateTrayMenu();
+    }
+    resolveAnswer(result);
+  };
+
+  let child: ChildProcess;
+  try {
+    child = t.platform.launcher.spawn(
+      spec.executable,
+      spec.args,
+      spec.cwd ? { cwd: spec.cwd } : {},
+    );
+  } catch (err) {
+    return Promise.resolve({ ok: false, error: (err as Error).message });
+  }
+  state[spec.slot] = child;
+  if (child.pid !== undefined) t.crashRecord.coreStarted(child.pid, spec.executable);
+
+  const log = createWriteStream(spec.logFile, { flags: 'w' });
+  log.on('error', () => undefined);
+  log.write(spec.logHeader);
+
+  let all = '';
+  let stderr = '';
+  let readyScheduled = false;
+  const onChunk = (stream: Stream) => (chunk: string) => {
+    all = (all + chunk).slice(-OUTPUT_KEPT);
+    if (stream === 'stderr' && stderr.length < OUTPUT_KEPT) stderr += chunk;
+    log.write(spec.logLine(chunk, stream));
+    if (!settled && !readyScheduled && spec.isReadyChunk(chunk, stream)) {
+      readyScheduled = true;
+      timers.setTimeout(() => settle({ ok: true }), spec.settleDelayMs);
+    }
+  };
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.setEncoding('utf8');
+  child.stdout?.on('data', onChunk('stdout'));
+  child.stderr?.on('data', onChunk('stderr'));
+
+  child.on('error', (err) => settle({ ok: false, error: err.message }));
+
+  let exitHandled = false;
+  const handleExit = (code: number | null, signal: NodeJS.Signals | null) => {
+    if (exitHandled) return;
+    exitHandled = true;
+    const wasConnected = state.isConnected;
+    state.isConnected = false;
+    state.connectedServer = '';
+    // A later start may already hold the slot: its handle must not be lost.
+    if (state[spec.slot] === child) state[spec.slot] = null;
+    if (child.pid !== undefined) t.crashRecord.coreEnded(child.pid);
+    log.end();
+    if (!settled) {
+      settle({ ok: false, error: spec.exitError(String(code ?? signal), { all, stderr }) });
+    } else if (wasConnected) {
+      spec.onEndedWhileConnected?.();
+      t.notifyDisconnected();
+    }
+  };
+  // 'close' comes once the output has been read, so failure messages quote all of it.
+  child.on('close', handleExit);
+  child.on('exit', (code, signal) => {
+    timers.setTimeout(() => handleExit(code, signal), STREAMS_GRACE_MS);
+  });
+
+  const readyTimer = timers.setTimeout(() => {
+    const alive = state[spec.slot] === child && !child.killed && child.exitCode === null;
+    settle(alive ? { ok: true } : { ok: false, error: spec.timeoutError });
+  }, spec.readyTimeoutMs);
+
+  return answer;
+}
+
+/** Whether a child process has not ended yet. */
+export function isRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/** Resolves when the child has ended, or after `limitMs` at the latest. */
+export function exited(t: Tunnel, child: ChildProcess, limitMs: number): Promise<void> {
+  if (!isRunning(child) || child.pid === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = t.timers.setTimeout(resolve, limitMs);
+    child.once('exit', () => {
+      t.timers.clearTimeout(timer);
+      resolve();
+    });
+  });
+}

@@ -1,0 +1,148 @@
+/**
+ * If the controller dies while the system proxy points at its local port, the machine is left
+ * without internet; a core it started may keep running (in tunnel mode, capturing all traffic).
+ * This record lets the next start undo exactly that, and nothing else.
+ */
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Platform } from '../platform';
+import { proxyServerText } from './system-proxy';
+
+/** File name of the record in the per-user data folder. */
+export const CRASH_RECORD_FILE = 'tunnel-state.json';
+
+/** A core we started. */
+export interface RecordedCore {
+  readonly pid: number;
+  readonly executable: string;
+  /** The process's start mark, where the platform has one (guards against a reused id). */
+  readonly startMark: string | null;
+}
+
+/** What the record file holds. */
+export interface CrashRecordData {
+  /** Our HTTP port while we hold the system proxy, else null. */
+  readonly proxyPort: number | null;
+  readonly cores: readonly RecordedCore[];
+}
+
+const EMPTY: CrashRecordData = { proxyPort: null, cores: [] };
+
+function isRecordedCore(value: unknown): value is RecordedCore {
+  if (typeof value !== 'object' || value === null) return false;
+  const core = value as Record<string, unknown>;
+  return (
+    Number.isInteger(core['pid']) &&
+    (core['pid'] as number) > 0 &&
+    typeof core['executable'] === 'string' &&
+    (core['startMark'] === null || typeof core['startMark'] === 'string')
+  );
+}
+
+function readRecord(file: string): CrashRecordData | null {
+  try {
+    const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const cores = Array.isArray(raw['cores']) ? raw['cores'].filter(isRecordedCore) : [];
+    const port = raw['proxyPort'];
+    return { proxyPort: Number.isInteger(port) ? (port as number) : null, cores };
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the record current; every change is on disk (atomically) before the call returns. */
+export class CrashRecord {
+  private data: CrashRecordData = EMPTY;
+
+  constructor(
+    private readonly file: string,
+    private readonly platform: Pick<Platform, 'processStartMark'>,
+  ) {}
+
+  /** Written before the system proxy is set, so a death during the write is covered too. */
+  proxySet(port: number): void {
+    this.update({ ...this.data, proxyPort: port });
+  }
+
+  proxyCleared(): void {
+    this.update({ ...this.data, proxyPort: null });
+  }
+
+  coreStarted(pid: number, executable: string): void {
+    this.update({
+      ...this.data,
+      cores: [...this.data.cores, { pid, executable, startMark: null }],
+    });
+    void this.platform.processStartMark(pid).then((startMark) => {
+      if (startMark === null) return;
+      const cores = this.data.cores.map((c) => (c.pid === pid ? { ...c, startMark } : c));
+      if (cores.some((c) => c.pid === pid)) this.update({ ...this.data, cores });
+    });
+  }
+
+  coreEnded(pid: number): void {
+    this.update({ ...this.data, cores: this.data.cores.filter((c) => c.pid !== pid) });
+  }
+
+  private update(next: CrashRecordData): void {
+    this.data = next;
+    try {
+      if (next.proxyPort === null && next.cores.length === 0) {
+        rmSync(this.file, { force: true });
+        return;
+      }
+      mkdirSync(path.dirname(this.file), { recursive: true });
+      const tmp = `${this.file}.tmp`;
+      writeFileSync(tmp, JSON.stringify(next), 'utf8');
+      renameSync(tmp, this.file);
+    } catch {
+      // the record is a safety net; the tunnel works without it
+    }
+  }
+}
+
+/** What the clean-up needs. */
+export interface CleanUpDeps {
+  readonly platform: Platform;
+  readonly file: string;
+  readonly delay: (ms: number) => Promise<void>;
+  readonly log: (line: string) => void;
+}
+
+/** Time a leftover core gets to end politely before it is killed. */
+const LEFTOVER_STOP_WAIT_MS = 500;
+
+async function isOurCore(platform: Platform, core: RecordedCore): Promise<boolean> {
+  if (core.startMark !== null)
+    return (await platform.processStartMark(core.pid)) === core.startMark;
+  return platform.processIsExecutable(core.pid, core.executable);
+}
+
+/**
+ * Run once at start-up, before anything can connect. A leftover record means the last run
+ * died: the system proxy is cleared if it still points at our port, and leftover cores are
+ * ended once they are proven to be ours. Then the record is removed.
+ */
+export async function cleanUpAfterCrash(deps: CleanUpDeps): Promise<void> {
+  const { platform, log } = deps;
+  const record = readRecord(deps.file);
+  if (!record) return;
+  if (record.proxyPort !== null) {
+    const current = await platform.readSystemProxy();
+    const ours = proxyServerText('127.0.0.1', record.proxyPort);
+    if (current?.ProxyEnable === 1 && current.ProxyServer === ours) {
+      await platform.clearSystemProxy();
+      log(`[vpn] cleared the system proxy left at ${ours} by the previous run`);
+    }
+  }
+  for (const core of record.cores) {
+    if (!(await isOurCore(platform, core))) continue;
+    platform.killProcess(core.pid, 'polite');
+    await deps.delay(LEFTOVER_STOP_WAIT_MS);
+    if (await isOurCore(platform, core)) platform.killProcess(core.pid, 'forced');
+    log(
+      `[vpn] ended core ${path.basename(core.executable)} (pid ${core.pid}) left by the previous run`,
+    );
+  }
+  rmSync(deps.file, { force: true });
+}
