@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   test: {
@@ -19,10 +20,12 @@ export default defineConfig({
         },
       },
       {
+        plugins: [react()],
         test: {
           name: 'ui',
           environment: 'jsdom',
           include: ['src/ui/**/*.test.{ts,tsx}'],
+          setupFiles: ['src/ui/test/setup.ts'],
         },
       },
     ],
