@@ -75,9 +75,9 @@ export async function makeTestTls(): Promise<TestTls> {
     ['ca.crt', 'leaf.crt', 'leaf.key'].map((f) => readFile(at(f), 'utf8')),
   );
   return {
-    ca: ca!,
-    cert: cert!,
-    key: key!,
+    ca: ca,
+    cert: cert,
+    key: key,
     dir,
     remove: () => rm(dir, { recursive: true, force: true }),
   };
