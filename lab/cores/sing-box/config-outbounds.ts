@@ -18,7 +18,15 @@ export interface TlsOptions {
 
 /** How a server outbound carries its stream. */
 export type TransportOptions =
-  { type: 'tcp' } | { type: 'ws'; path: string; headers: Record<string, string> };
+  | { type: 'tcp' }
+  | { type: 'ws'; path: string; headers: Record<string, string> }
+  | {
+      type: 'http';
+      hosts: string[];
+      path: string;
+      method: string;
+      headers: Record<string, string>;
+    };
 
 interface ServerBase {
   tag: string;
@@ -60,25 +68,29 @@ function parseTransport(value: unknown, where: string): TransportOptions {
   if (value === undefined) return { type: 'tcp' };
   const transport = record(value, where);
   const type = text(transport.type, `${where}.type`);
-  if (type !== 'ws') {
-    throw new ConfigError(`${where}: transport "${type}" is not supported by the lab core`);
-  }
-  onlyKnown(
-    transport,
-    ['type', 'path', 'headers', 'max_early_data', 'early_data_header_name'],
-    where,
-  );
-  if (transport.max_early_data !== undefined && transport.max_early_data !== 0) {
-    throw new ConfigError(`${where}: WebSocket early data is not supported by the lab core`);
-  }
   const headers: Record<string, string> = {};
   if (transport.headers !== undefined) {
     for (const [name, raw] of Object.entries(record(transport.headers, `${where}.headers`))) {
       headers[name] = textList(raw, `${where}.headers.${name}`).join(',');
     }
   }
-  const path = text(transport.path, `${where}.path`, '/');
-  return { type: 'ws', path: path.startsWith('/') ? path : `/${path}`, headers };
+  const rawPath = text(transport.path, `${where}.path`, '/');
+  const path = rawPath.startsWith('/') ? rawPath : `/${rawPath}`;
+  if (type === 'ws') {
+    const known = ['type', 'path', 'headers', 'max_early_data', 'early_data_header_name'];
+    onlyKnown(transport, known, where);
+    if (transport.max_early_data !== undefined && transport.max_early_data !== 0) {
+      throw new ConfigError(`${where}: WebSocket early data is not supported by the lab core`);
+    }
+    return { type, path, headers };
+  }
+  if (type === 'http') {
+    const known = ['type', 'host', 'path', 'method', 'headers', 'idle_timeout', 'ping_timeout'];
+    onlyKnown(transport, known, where);
+    const hosts = textList(transport.host, `${where}.host`);
+    return { type, hosts, path, method: text(transport.method, `${where}.method`, 'PUT'), headers };
+  }
+  throw new ConfigError(`${where}: transport "${type}" is not supported by the lab core`);
 }
 
 function serverBase(raw: Json, tag: string, where: string): ServerBase {
@@ -86,13 +98,17 @@ function serverBase(raw: Json, tag: string, where: string): ServerBase {
   if (raw.network !== undefined && raw.network !== 'tcp') {
     throw new ConfigError(`${where}: network "${JSON.stringify(raw.network)}" is not supported`);
   }
-  return {
+  const base = {
     tag,
     server,
     serverPort: port(raw.server_port, `${where}.server_port`),
     tls: parseTls(raw.tls, `${where}.tls`, server),
     transport: parseTransport(raw.transport, `${where}.transport`),
   };
+  if (base.transport.type === 'http' && !base.tls) {
+    throw new ConfigError(`${where}: the HTTP transport needs TLS in the lab core`);
+  }
+  return base;
 }
 
 function uuidOf(raw: Json, where: string): string {
@@ -157,7 +173,13 @@ export function parseOutbound(value: unknown, index: number): OutboundOptions {
       if (typeof alterId !== 'number' || !Number.isInteger(alterId) || alterId < 0) {
         throw new ConfigError(`${where}: invalid alter_id`);
       }
-      return { ...serverBase(raw, tag, where), type, uuid: uuidOf(raw, where), security, alterId };
+      const base = serverBase(raw, tag, where);
+      if (base.transport.type === 'http') {
+        throw new ConfigError(
+          `${where}: VMess over the HTTP transport is not supported by the lab core`,
+        );
+      }
+      return { ...base, type, uuid: uuidOf(raw, where), security, alterId };
     }
     default:
       throw new ConfigError(`${where}: unknown outbound type: ${type}`);

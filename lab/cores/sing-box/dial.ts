@@ -1,3 +1,4 @@
+import { connect as http2Connect } from 'node:http2';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
@@ -45,14 +46,19 @@ export function dialTcp(target: Destination, timeoutMs = DIAL_TIMEOUT_MS): Promi
   });
 }
 
-function startTls(socket: Socket, tls: TlsOptions, ca: Buffer | undefined): Promise<TLSSocket> {
+function startTls(
+  socket: Socket,
+  tls: TlsOptions,
+  ca: Buffer | undefined,
+  alpn: string,
+): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const secure = tlsConnect({
       socket,
       host: tls.serverName,
       ...(isIP(tls.serverName) ? {} : { servername: tls.serverName }),
       ...(ca ? { ca } : {}),
-      ALPNProtocols: ['http/1.1'],
+      ALPNProtocols: [alpn],
     });
     secure.once('secureConnect', () => {
       secure.removeAllListeners('error');
@@ -95,6 +101,37 @@ function startWebSocket(
   });
 }
 
+/** HTTP/2 transport: one stream per connection, the request body up and the response down. */
+function startHttp2(
+  stream: TLSSocket,
+  http: Extract<TransportOptions, { type: 'http' }>,
+  hostName: string,
+): Promise<Duplex> {
+  const authority = http.hosts[Math.floor(Math.random() * http.hosts.length)] ?? hostName;
+  return new Promise((resolve, reject) => {
+    const session = http2Connect(`https://${authority}`, { createConnection: () => stream });
+    const fail = (message: string): void => {
+      session.destroy();
+      reject(new DialError(message));
+    };
+    session.once('error', (err: Error) => fail(`handshake: ${err.message}`));
+    const request = session.request(
+      { ...http.headers, ':method': http.method, ':path': http.path, ':authority': authority },
+      { endStream: false },
+    );
+    request.once('error', (err: Error) => fail(`handshake: ${err.message}`));
+    request.once('response', (headers) => {
+      const status = Number(headers[':status']);
+      if (status !== 200) return fail(`handshake: unexpected status ${status}`);
+      request.removeAllListeners('error');
+      session.removeAllListeners('error');
+      session.on('error', () => request.destroy());
+      request.once('close', () => session.close());
+      resolve(request);
+    });
+  });
+}
+
 /** What a server outbound needs to reach its server. */
 export interface ServerEndpoint {
   server: string;
@@ -119,10 +156,16 @@ export async function dialServer(
   const remaining = (): number => Math.max(1, deadline - Date.now());
   const guard = setTimeout(() => stream.destroy(new Error('i/o timeout')), remaining());
   try {
-    if (endpoint.tls) stream = await startTls(stream as Socket, endpoint.tls, ca);
-    if (options.withTransport && endpoint.transport.type === 'ws') {
-      const hostName = endpoint.tls?.serverName ?? endpoint.server;
-      stream = await startWebSocket(stream, endpoint.transport, hostName);
+    const { transport } = endpoint;
+    const hostName = endpoint.tls?.serverName ?? endpoint.server;
+    if (endpoint.tls) {
+      const alpn = transport.type === 'http' ? 'h2' : 'http/1.1';
+      stream = await startTls(stream as Socket, endpoint.tls, ca, alpn);
+    }
+    if (options.withTransport && transport.type === 'ws') {
+      stream = await startWebSocket(stream, transport, hostName);
+    } else if (options.withTransport && transport.type === 'http') {
+      stream = await startHttp2(stream as TLSSocket, transport, hostName);
     }
   } finally {
     clearTimeout(guard);
