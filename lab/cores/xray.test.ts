@@ -64,6 +64,22 @@ describe('xray stand-in', () => {
     },
   );
 
+  it('fails a REALITY configuration as a core configuration error, without running v2ray', async () => {
+    const conf = join(dir, 'reality.json');
+    await writeFile(
+      conf,
+      JSON.stringify({ outbounds: [{ streamSettings: { security: 'reality' } }] }, null, 2),
+    );
+    const code = await new Promise<number | null>((resolve) => {
+      const child = spawn(script, ['run', '-c', conf], { stdio: 'ignore' });
+      child.on('exit', resolve);
+    });
+    const { report } = await runStandIn(script, ['run', '-c', conf]);
+    expect(code).toBe(23);
+    expect(report).toMatch(/REALITY is not supported/);
+    expect(report).not.toContain('pid=');
+  });
+
   it('answers the version command with the core version', async () => {
     const { report } = await runStandIn(script, ['version']);
     expect(report).toContain('arg=-version');

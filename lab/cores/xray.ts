@@ -35,6 +35,13 @@ export function xrayScript(opts: { coresDir: string; caFile: string; v2rayBin?: 
     `  version|-version|--version) exec ${bin} -version ;;`,
     '  run) shift ;;',
     'esac',
+    '# v2ray 4.34 would drop an unknown security layer silently and speak plain text.',
+    'for arg in "$@"; do',
+    `  if [ -f "$arg" ] && grep -Eq '"security"[[:space:]]*:[[:space:]]*"reality"' "$arg"; then`,
+    '    echo "main: failed to read config files: [$arg] > lab core (v2ray 4.34): REALITY is not supported"',
+    '    exit 23',
+    '  fi',
+    'done',
     `exec ${bin} "$@" -config ${extra}`,
     '',
   ].join('\n');
