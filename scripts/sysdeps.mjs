@@ -8,6 +8,8 @@ const NEEDED = [
   { command: 'v2ray', pkg: 'v2ray' },
   { command: 'chromium', pkg: 'chromium' },
   { command: 'openssl', pkg: 'openssl' },
+  // The end-to-end tests trust the lab CA in a fresh NSS database for Chromium.
+  { command: 'certutil', pkg: 'libnss3-tools' },
 ];
 
 const onPath = (command) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
