@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProxyConfig } from '../../src/controller/tunnel/xray-config';
@@ -186,8 +186,34 @@ describe('Xray stand-in over the lab servers', () => {
   });
 });
 
-describe('lab.stop', () => {
-  it('leaves no process behind', async () => {
+describe('startLab', () => {
+  it('lays out a cores folder like the shipped one', async () => {
+    const lab = await startLab();
+    try {
+      for (const exe of ['xray', 'sing-box']) {
+        expect((await stat(join(lab.coresDir, exe))).mode & 0o111).not.toBe(0);
+      }
+      for (const file of ['geoip-ru.srs', 'geosite-ru.srs']) {
+        expect((await stat(join(lab.coresDir, file))).isFile()).toBe(true);
+      }
+      const readCores = async () =>
+        JSON.parse(await readFile(join(lab.coresDir, 'lab-cores.json'), 'utf8')) as unknown;
+      expect(await readCores()).toEqual({
+        localNetwork: `127.0.0.1:${lab.localNetwork.port}`,
+        caFile: lab.caFile,
+        ignoreSigterm: false,
+      });
+      await lab.setCoresConfig({ ignoreSigterm: true });
+      expect(await readCores()).toMatchObject({ ignoreSigterm: true, caFile: lab.caFile });
+      expect(lab.settings.traceUrl).toBe(
+        `https://127.0.0.1:${lab.localNetwork.port}/cdn-cgi/trace`,
+      );
+    } finally {
+      await lab.stop();
+    }
+  });
+
+  it('stop leaves no process behind', async () => {
     const lab = await startLab();
     const pids = lab.servers.map((s) => s.pid);
     expect(pids.every((p) => typeof p === 'number')).toBe(true);
