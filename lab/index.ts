@@ -8,6 +8,7 @@ import { writeSingboxLauncher } from './cores/sing-box/launcher';
 import { startInternet, type LabInternet, type LabNetwork } from './internet';
 import { subscriptionTexts, type SubscriptionTexts } from './links';
 import { startServers, type LabServer } from './servers';
+import { startService, type Service, type ServiceOptions } from './service';
 import { LAB_SERVER_SNIS, labServerSpecs, type LabServerSpec } from './servers/catalog';
 import { livePids } from './servers/process';
 
@@ -47,6 +48,8 @@ export interface LabOptions {
   readonly localTraceIp?: string | null;
   /** Write the sing-box launcher into the cores folder (default true). */
   readonly singbox?: boolean;
+  /** Options of the lab service (allowed app origins, token lifetimes, clock). */
+  readonly service?: Omit<ServiceOptions, 'tls' | 'serverLinks'>;
 }
 
 /** A running lab. */
@@ -72,6 +75,8 @@ export interface Lab {
   /** Subscription content listing every server plus the automatic entry. */
   readonly subscription: SubscriptionTexts;
   readonly internet: LabInternet;
+  /** The lab backend (API, subscriptions, pages) with its admin switches. */
+  readonly service: Service;
   /** The "local network": where traffic around the VPN goes (`settings` probes point here). */
   readonly localNetwork: LabNetwork;
   /** Rewrites `lab-cores.json` (read by the stand-ins at their next start). */
@@ -128,6 +133,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       await Promise.all(servers.map((s) => s.stop()));
     });
 
+    const service = await startService({
+      ...options.service,
+      tls: leaf,
+      serverLinks: servers.map((s) => ({ name: s.name, link: s.link })),
+    });
+    stops.push(() => service.stop());
+
     const coresDir = join(tmpDir, 'cores');
     let coresConfig: LabCoresConfig = {
       localNetwork: `127.0.0.1:${localNetwork.port}`,
@@ -140,7 +152,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       ...(options.singbox === false ? {} : { writeSingbox: writeSingboxLauncher }),
     });
 
-    const settings = devBuildSettings({ servicePort: 0, internetPort: localNetwork.port });
+    const settings = devBuildSettings({
+      servicePort: service.port,
+      internetPort: localNetwork.port,
+    });
     const lab: Lab = {
       settings,
       tmpDir,
@@ -157,6 +172,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       },
       subscription: subscriptionTexts(servers.map((s) => s.link)),
       internet,
+      service,
       localNetwork,
       async setCoresConfig(patch) {
         coresConfig = { ...coresConfig, ...patch };

@@ -1,10 +1,13 @@
 // `npm run lab`: runs the lab in the foreground and prints what a developer needs to use it.
 import { startLab, type Lab } from './index';
+import { DEMO_EMAIL } from './service/seed';
 
 function describe(lab: Lab): string {
   const lines = [
     `Corvala lab is up (${lab.startMs} ms). Temp folder: ${lab.tmpDir}`,
     `CA certificate: ${lab.caFile}`,
+    `Backend:        ${lab.service.url} (also https://127.0.0.1:${lab.service.port}; *.test names map to 127.0.0.1)`,
+    `Sign-in code:   ${lab.service.admin.loginCode()} (one-time, for ${DEMO_EMAIL})`,
     `Cores folder:   ${lab.coresDir}`,
     `Local network:  https://127.0.0.1:${lab.localNetwork.port}/ (${lab.localNetwork.mbps ?? '∞'} Mbit/s)`,
     '',

@@ -1,9 +1,9 @@
 import { accountChanged, keyUsable } from './account';
 import type { RegisterRoutes } from './context';
 import { page } from './html';
-import { encodeSubscription, subscriptionLines } from './sub-content';
+import { subscriptionTexts } from '../links';
 
-/** GET /sub/{token}: a key's subscription, counting devices by "x-hwid". */
+/** GET /sub/{token}: a key's subscription (the lab's automatic entry, then its servers), counting devices by "x-hwid". */
 export const registerSubscriptions: RegisterRoutes = (router, ctx) => {
   router.get('/sub/:token', (req, reply) => {
     const token = req.params['token'];
@@ -37,7 +37,7 @@ export const registerSubscriptions: RegisterRoutes = (router, ctx) => {
     }
     reply.text(
       200,
-      encodeSubscription(subscriptionLines(servers)),
+      subscriptionTexts(servers.map((s) => s.link)).base64,
       'text/plain; charset=utf-8',
       headers,
     );

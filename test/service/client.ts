@@ -22,9 +22,12 @@ export interface Send {
   readonly headers?: Record<string, string>;
 }
 
+/** Where a service listens. */
+export type Endpoint = Pick<Service, 'url' | 'port'>;
+
 /** Opens a request to a service address (any lab host name) over TLS checked against the test CA. */
 export function open(
-  svc: Service,
+  svc: Endpoint,
   ca: string,
   method: string,
   target: string,
@@ -55,9 +58,16 @@ function readAll(res: IncomingMessage): Promise<Buffer> {
 /** Plain HTTPS calls to the lab service, the way any client would make them. */
 export class ServiceClient {
   constructor(
-    readonly svc: Service,
+    private readonly endpoint: Endpoint,
     private readonly ca: string,
+    /** The service itself, in process, for sign-in codes and the admin secret. */
+    private readonly service?: Service,
   ) {}
+
+  private get svc(): Service {
+    if (!this.service) throw new Error('this client has no in-process service');
+    return this.service;
+  }
 
   async call(method: string, target: string, send: Send = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...send.headers };
@@ -72,7 +82,7 @@ export class ServiceClient {
       headers['content-type'] = encoded.headers.get('content-type')!;
     }
     if (body) headers['content-length'] = String(body.length);
-    const req = open(this.svc, this.ca, method, target, headers);
+    const req = open(this.endpoint, this.ca, method, target, headers);
     const res = await new Promise<IncomingMessage>((resolve, reject) => {
       req.once('response', resolve);
       req.once('error', reject);
@@ -133,7 +143,7 @@ export async function startHarness(options: Partial<ServiceOptions> = {}): Promi
   const svc = await startService({ tls, now: () => clock.now, ...options });
   return {
     svc,
-    client: new ServiceClient(svc, tls.ca),
+    client: new ServiceClient(svc, tls.ca, svc),
     tls,
     clock,
     async close() {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AUTO_ENTRY_NAME } from '../../lab/service/sub-content';
+import { AUTO_ENTRY_LINK } from '../../lab/links';
 import { open, startHarness, until, type Harness } from './client';
 import { Bootstrap, read } from './shapes';
 
@@ -47,20 +47,9 @@ describe('subscription content', () => {
     expect(res.status).toBe(200);
     const [auto, ...rest] = lines(res.text);
     expect(rest).toEqual(SERVERS.map((s) => s.link));
-    expect(decodeURIComponent(auto.split('#')[1])).toBe(AUTO_ENTRY_NAME);
-    expect(auto.split('#')[0]).toBe(SERVERS[0].link.split('#')[0]);
+    expect(auto).toBe(AUTO_ENTRY_LINK);
+    expect(decodeURIComponent(auto.split('#')[1])).toMatch(/авто/i);
     expect(res.headers['subscription-userinfo']).toMatch(/expire=\d+/);
-  });
-
-  it('renames a vmess automatic entry inside its JSON', async () => {
-    const [main] = await keys();
-    h.svc.admin.setSubscription({ keyId: main.key_id, links: [SERVERS[2]] });
-    const [auto] = lines((await sub(main.subscription_url!, 'win-1')).text);
-    const json = JSON.parse(Buffer.from(auto.slice(8), 'base64').toString('utf8')) as Record<
-      string,
-      unknown
-    >;
-    expect(json).toMatchObject({ ps: AUTO_ENTRY_NAME, add: '127.0.0.1', id: 'u3' });
   });
 
   it('answers 404 for an unknown token and 403 for an expired key', async () => {
