@@ -36,7 +36,7 @@ export interface Timers {
 export interface AppContext {
   readonly store: SettingsStore;
   /** The main window while it exists and has not been destroyed. */
-  mainWindow(): HostWindow | null;
+  readonly mainWindow: () => HostWindow | null;
 }
 
 /** Everything the start-up sequence needs; the composition roots build the real ones. */

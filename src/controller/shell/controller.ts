@@ -1,0 +1,166 @@
+/**
+ * Wires the controller's services for a composition root: tunnel, crash record, tray, bridge
+ * operations and the start-up sequence. The hosts create the Platform, the Host, the tray port
+ * and the backend access and hand them in; nothing here picks an OS.
+ */
+import { stat, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { BuildSettings } from '../../shared/build-settings';
+import type { Platform } from '../platform';
+import { connectVpn, disconnectVpn, getVpnStatus } from '../tunnel/connect';
+import { CRASH_RECORD_FILE, CrashRecord, cleanUpAfterCrash } from '../tunnel/crash-safety';
+import { createTunnel, type Tunnel } from '../tunnel/tunnel';
+import { startApp, type App, type Timers } from './app';
+import type { Host } from './host';
+import {
+  connectFirstServer,
+  createOperations,
+  type BackendOps,
+  type TunnelOps,
+} from './operations';
+import { openSettingsStore, type SettingsStore } from './settings-store';
+import type { SubscriptionFetchOptions } from './subscription-fetch';
+import { createTray, type TrayPort } from './tray';
+
+/** File name of the settings store in the per-user data folder. */
+export const SETTINGS_FILE = 'settings.json';
+
+/** The backend access the shell calls; the backend module provides the real one. */
+export interface BackendServices extends BackendOps {
+  refreshApiBaseUrl(): Promise<void>;
+  handleAuthDeepLink(link: string): boolean | Promise<boolean>;
+}
+
+/** What a composition root hands in. */
+export interface ControllerDeps {
+  readonly host: Host;
+  readonly platform: Platform;
+  readonly settings: BuildSettings;
+  /** The environment; only a development build acts on its debug switches. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly argv: readonly string[];
+  readonly trayPort: TrayPort;
+  /** Built over the store once it is open, since the backend keeps its state there. */
+  backend(store: SettingsStore): BackendServices;
+  /** Replaces the store file (tests). */
+  readonly openStore?: () => Promise<SettingsStore>;
+  /** The tunnel's automatic connect, once the automatic mode provides it. */
+  readonly auto?: Pick<TunnelOps, 'connectVpnAuto' | 'updateAutoServers'>;
+  readonly subscription?: SubscriptionFetchOptions;
+  readonly timers?: Timers;
+  readonly log?: (line: string) => void;
+}
+
+/** The running controller. */
+export interface Controller {
+  readonly app: App;
+  readonly tunnel: Tunnel;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const exists = (file: string) =>
+  stat(file).then(
+    () => true,
+    () => false,
+  );
+
+/** The running automatic connection's monitor hears of a resume from sleep, where it has one. */
+function resumeAutoConnection(tunnel: Tunnel): void {
+  const session = tunnel.state.autoSession as { monitor?: { onResume?(): void } } | null;
+  session?.monitor?.onResume?.();
+}
+
+/** Starts the controller; null when another instance runs (it got our command line). */
+export async function startController(deps: ControllerDeps): Promise<Controller | null> {
+  const { host, platform, settings } = deps;
+  const log = deps.log ?? ((line: string) => console.warn(line));
+  const { dataDir, resourcesDir, coresDir } = platform.paths;
+  const crashFile = path.join(dataDir, CRASH_RECORD_FILE);
+  const tunnel = createTunnel({
+    platform,
+    settings,
+    env: deps.env,
+    crashRecord: new CrashRecord(crashFile, platform),
+    log,
+  });
+  const stopTunnel = () => disconnectVpn(tunnel);
+  const tray = createTray({
+    port: deps.trayPort,
+    iconPath: path.join(resourcesDir, 'icon.ico'),
+    tunnel: tunnel.state,
+    disconnectVpn: stopTunnel,
+    exit: (code) => host.exit(code),
+    log,
+  });
+  tunnel.installTrayUpdater(() => tray.updateTrayMenu());
+
+  const openStore =
+    deps.openStore ??
+    (() =>
+      openSettingsStore({
+        file: path.join(dataDir, SETTINGS_FILE),
+        protector: platform.dataProtector,
+        log,
+      }));
+  let backend: BackendServices | null = null;
+  const backendOf = (store: SettingsStore) => (backend ??= deps.backend(store));
+
+  const vpnConnect = (link: string, name: string) => connectVpn(tunnel, link, name);
+  const app = await startApp({
+    host,
+    argv: deps.argv,
+    iconPath: path.join(resourcesDir, 'icon.ico'),
+    async openStore() {
+      const store = await openStore();
+      backendOf(store);
+      return store;
+    },
+    refreshApiBaseUrl: () => (backend ? backend.refreshApiBaseUrl() : Promise.resolve()),
+    checkForUpdate: () =>
+      backend ? backend.checkForUpdate() : Promise.resolve({ available: false }),
+    handleAuthDeepLink: (link) => (backend ? backend.handleAuthDeepLink(link) : false),
+    disconnectVpn: stopTunnel,
+    cleanUpAfterCrash: () => cleanUpAfterCrash({ platform, file: crashFile, delay, log }),
+    installWindowProvider: (provider) => tunnel.installWindowProvider(provider),
+    createOperations: ({ store, mainWindow }) =>
+      createOperations({
+        store,
+        host,
+        mainWindow,
+        version: settings.version,
+        tunnel: {
+          connectVpn: vpnConnect,
+          disconnectVpn: stopTunnel,
+          getVpnStatus: () => getVpnStatus(tunnel),
+          connectVpnAuto: deps.auto?.connectVpnAuto ?? connectFirstServer(vpnConnect),
+          updateAutoServers: deps.auto?.updateAutoServers ?? (() => Promise.resolve()),
+        },
+        backend: backendOf(store),
+        engine: {
+          coresDir,
+          xrayFile: platform.coreFiles.xray,
+          tunDriverFile: platform.coreFiles.tunDriver,
+          exists,
+          isRunningAsAdmin: () => platform.isRunningAsAdmin(),
+        },
+        hwid: {
+          networkInterfaces: () => platform.networkInterfaces(),
+          hostname: () => os.hostname(),
+          username: () => os.userInfo().username,
+        },
+        files: {
+          fileSize: async (file) => (await stat(file)).size,
+          readFile: (file) => readFile(file),
+        },
+        ...(deps.subscription ? { subscription: deps.subscription } : {}),
+        log,
+      }),
+    setupTray: ({ mainWindow }) => tray.setupTray(mainWindow),
+    onResume: () => resumeAutoConnection(tunnel),
+    ...(deps.timers ? { timers: deps.timers } : {}),
+    log,
+  });
+  return app ? { app, tunnel } : null;
+}

@@ -1,0 +1,208 @@
+/**
+ * The browser host's window: Debian's Chromium in app mode with its own profile, driven over the
+ * DevTools protocol on a pipe (never a debugging port another local program could reach).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+
+/** A window the host opened on the page. */
+export interface LaunchedWindow {
+  minimize(): Promise<void>;
+  restore(): Promise<void>;
+  focus(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  /** Closes the window; resolves once it is gone. */
+  close(): Promise<void>;
+  /** Ends the window's process at once (the program is exiting). */
+  terminate(): void;
+  /** Resolves when the window has gone, whoever closed it. */
+  readonly closed: Promise<void>;
+}
+
+/** Opens a window on the page address. */
+export type WindowLauncher = (url: string) => Promise<LaunchedWindow>;
+
+/** How the Chromium window is started. */
+export interface ChromiumOptions {
+  readonly executable: string;
+  readonly profileDir: string;
+  readonly width: number;
+  readonly height: number;
+  /** Force the light colour scheme in the page. */
+  readonly light: boolean;
+  /** Chromium refuses to start as root without this; it turns its protection off. */
+  readonly noSandbox: boolean;
+  readonly extraArgs?: readonly string[];
+  readonly log?: (line: string) => void;
+}
+
+const TARGET_WAIT_MS = 15_000;
+const CLOSE_WAIT_MS = 3000;
+
+/** The command line of the app window; the flags keep Chromium off the network. */
+export function chromiumArgs(options: ChromiumOptions, url: string): string[] {
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.width},${options.height}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate',
+    '--disable-gpu',
+    '--password-store=basic',
+    ...(options.light ? ['--blink-settings=preferredColorScheme=1'] : []),
+    ...(options.noSandbox ? ['--no-sandbox'] : []),
+    ...(options.extraArgs ?? []),
+  ];
+}
+
+interface Pending {
+  resolve(result: Record<string, unknown>): void;
+  reject(err: Error): void;
+}
+
+/** A DevTools protocol client over Chromium's pipe (fd 3 in, fd 4 out, NUL-separated JSON). */
+class PipeClient {
+  private nextId = 1;
+  private buffer = '';
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => this.receive(chunk));
+    input.on('error', () => undefined);
+    out.on('error', () => undefined);
+  }
+
+  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.out.write(`${JSON.stringify({ id, method, params })}\0`);
+    });
+  }
+
+  on(event: string, listener: (params: Record<string, unknown>) => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+
+  failAll(reason: string): void {
+    for (const pending of this.pending.values()) pending.reject(new Error(reason));
+    this.pending.clear();
+  }
+
+  private receive(chunk: string): void {
+    this.buffer += chunk;
+    let end: number;
+    while ((end = this.buffer.indexOf('\0')) !== -1) {
+      const text = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      const message = JSON.parse(text) as {
+        id?: number;
+        method?: string;
+        params?: Record<string, unknown>;
+        result?: Record<string, unknown>;
+        error?: { message: string };
+      };
+      if (message.id !== undefined) {
+        const pending = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        if (message.error) pending?.reject(new Error(message.error.message));
+        else pending?.resolve(message.result ?? {});
+      } else if (message.method) {
+        for (const listener of this.listeners.get(message.method) ?? [])
+          listener(message.params ?? {});
+      }
+    }
+  }
+}
+
+function waitForPage(client: PipeClient, origin: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the window did not open')), TARGET_WAIT_MS);
+    client.on('Target.targetCreated', (params) => {
+      const info = params['targetInfo'] as { targetId: string; type: string; url: string };
+      if (info.type === 'page' && info.url.startsWith(origin)) {
+        clearTimeout(timer);
+        resolve(info.targetId);
+      }
+    });
+    client.send('Target.setDiscoverTargets', { discover: true }).catch((err: Error) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  });
+}
+
+/** Launches Chromium app windows with these options. */
+export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
+  const log = options.log ?? ((line: string) => console.warn(line));
+  return async (url) => {
+    const child: ChildProcess = spawn(options.executable, chromiumArgs(options, url), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    });
+    let stderrTail = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => (stderrTail = (stderrTail + chunk).slice(-2000)));
+    const client = new PipeClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const closed = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', (err) => {
+        log(`[window] could not start ${options.executable}: ${err.message}`);
+        resolve();
+      });
+    });
+    void closed.then(() => client.failAll('the window has closed'));
+
+    let targetId: string;
+    try {
+      targetId = await Promise.race([
+        waitForPage(client, new URL(url).origin),
+        closed.then(() => {
+          throw new Error(
+            `the window ended at start: ${stderrTail.trim().split('\n').at(-1) ?? ''}`,
+          );
+        }),
+      ]);
+    } catch (err) {
+      child.kill('SIGKILL');
+      throw err;
+    }
+    const windowId = async () =>
+      (await client.send('Browser.getWindowForTarget', { targetId }))['windowId'] as number;
+    const setState = async (windowState: 'minimized' | 'normal') =>
+      void (await client.send('Browser.setWindowBounds', {
+        windowId: await windowId(),
+        bounds: { windowState },
+      }));
+
+    return {
+      closed,
+      minimize: () => setState('minimized'),
+      restore: () => setState('normal'),
+      focus: async () => void (await client.send('Target.activateTarget', { targetId })),
+      async isMinimized() {
+        const { bounds } = (await client.send('Browser.getWindowBounds', {
+          windowId: await windowId(),
+        })) as { bounds?: { windowState?: string } };
+        return bounds?.windowState === 'minimized';
+      },
+      terminate: () => void child.kill('SIGTERM'),
+      async close() {
+        await client.send('Browser.close').catch(() => undefined);
+        const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_WAIT_MS);
+        await closed;
+        clearTimeout(timer);
+      },
+    };
+  };
+}

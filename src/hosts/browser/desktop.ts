@@ -1,0 +1,128 @@
+/**
+ * Linux desktop services of the browser host: the default browser (xdg-open), the open-file
+ * dialog (zenity) and the `corvala` URL scheme (a .desktop file and xdg-mime).
+ */
+import { execFile, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { OpenFileDialogOptions } from '../../controller/shell/host';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The full path of a command on PATH, or null. */
+export function findCommand(name: string, env: Env): string | null {
+  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function run(
+  file: string,
+  args: readonly string[],
+  env: Env,
+): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve) => {
+    execFile(file, args, { env: { ...env }, encoding: 'utf8', timeout: 600_000 }, (err, stdout) => {
+      const code = err ? (typeof err.code === 'number' ? err.code : 1) : 0;
+      resolve({ code, stdout });
+    });
+  });
+}
+
+/** Opens the address with xdg-open, without waiting for the browser. */
+export function xdgOpen(env: Env): (url: string) => Promise<void> {
+  return (url) => {
+    const opener = findCommand('xdg-open', env);
+    if (!opener) return Promise.reject(new Error('xdg-open is not installed'));
+    const child = spawn(opener, [url], { detached: true, stdio: 'ignore', env: { ...env } });
+    child.on('error', () => undefined);
+    child.unref();
+    return Promise.resolve();
+  };
+}
+
+/** zenity's file filter: "name | *.a *.b". */
+export function zenityArgs(options: OpenFileDialogOptions): string[] {
+  return [
+    '--file-selection',
+    `--title=${options.title}`,
+    ...options.filters.map(
+      (f) =>
+        `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e} *.${e.toUpperCase()}`).join(' ')}`,
+    ),
+  ];
+}
+
+/** The open-file dialog through zenity when present; nothing is chosen without it. */
+export function zenityChooser(
+  env: Env,
+): (options: OpenFileDialogOptions) => Promise<string | null> {
+  return async (options) => {
+    const zenity = findCommand('zenity', env);
+    if (!zenity) return null;
+    const { code, stdout } = await run(zenity, zenityArgs(options), env);
+    const file = stdout.replace(/\n$/, '');
+    return code === 0 && file ? file : null;
+  };
+}
+
+const DESKTOP_FILE = 'corvala.desktop';
+
+/** A desktop-entry Exec argument, quoted as the specification asks. */
+function quoteExec(arg: string): string {
+  return /^[\w/.:=+-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
+}
+
+/** The .desktop entry that starts `command` with the link. */
+export function desktopEntry(command: readonly string[], scheme: string): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Corvala',
+    `Exec=${command.map(quoteExec).join(' ')} %u`,
+    'Terminal=false',
+    'NoDisplay=true',
+    `MimeType=x-scheme-handler/${scheme};`,
+    '',
+  ].join('\n');
+}
+
+/** Registers and queries the URL scheme handler; failures answer false. */
+export function urlScheme(env: Env, command: readonly string[]) {
+  const dataHome = env['XDG_DATA_HOME'] ?? path.join(os.homedir(), '.local', 'share');
+  return {
+    async isRegistered(scheme: string): Promise<boolean> {
+      const xdgMime = findCommand('xdg-mime', env);
+      if (!xdgMime) return false;
+      const { code, stdout } = await run(
+        xdgMime,
+        ['query', 'default', `x-scheme-handler/${scheme}`],
+        env,
+      );
+      return code === 0 && stdout.trim() === DESKTOP_FILE;
+    },
+    async register(scheme: string): Promise<boolean> {
+      const xdgMime = findCommand('xdg-mime', env);
+      if (!xdgMime) return false;
+      const dir = path.join(dataHome, 'applications');
+      await mkdir(dir, { recursive: true });
+      await writeFile(path.join(dir, DESKTOP_FILE), desktopEntry(command, scheme));
+      const { code } = await run(
+        xdgMime,
+        ['default', DESKTOP_FILE, `x-scheme-handler/${scheme}`],
+        env,
+      );
+      return code === 0;
+    },
+  };
+}

@@ -1,0 +1,133 @@
+/**
+ * Composition root of the browser host (Linux, development, end-to-end tests): Linux Platform,
+ * settings store, build settings, tunnel and shell, with a Chromium app window on a local page
+ * server.
+ */
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BuildSettings } from '../../shared/build-settings';
+import { createPlatform, type Platform } from '../../controller/platform';
+import {
+  startController,
+  type BackendServices,
+  type Controller,
+} from '../../controller/shell/controller';
+import type { OpenFileDialogOptions } from '../../controller/shell/host';
+import { offlineBackend } from '../../controller/shell/offline-backend';
+import type { SettingsStore } from '../../controller/shell/settings-store';
+import { createBrowserHost, type BrowserHost } from './browser-host';
+import { chromiumLauncher, type WindowLauncher } from './chromium-window';
+import { consoleTrayPort } from './console-tray';
+import { findCommand, urlScheme, xdgOpen, zenityChooser } from './desktop';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The project's resources folder and built UI: the browser host runs from the source tree. */
+export const PROJECT_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+export const SOCKET_FILE = 'corvala.sock';
+export const PROFILE_FOLDER = 'chromium-profile';
+/** The `corvala` command as the URL-scheme handler runs it. */
+export const BIN_SCRIPT = fileURLToPath(new URL('./corvala.mjs', import.meta.url));
+
+/** How to start the browser host; tests replace the window, the opener and the exit. */
+export interface BrowserHostOptions {
+  readonly settings: BuildSettings;
+  readonly argv: readonly string[];
+  readonly env: Env;
+  readonly resourcesDir?: string;
+  readonly uiDir?: string;
+  readonly dataDir?: string;
+  readonly tempDir?: string;
+  /** Opens the window; default: Chromium in app mode. */
+  readonly launcher?: WindowLauncher;
+  readonly openExternal?: (url: string) => Promise<void>;
+  readonly chooseFile?: (options: OpenFileDialogOptions) => Promise<string | null>;
+  /** Trust roots beside the system's for subscription downloads (a lab CA). */
+  readonly extraCa?: readonly string[];
+  readonly backend?: (store: SettingsStore, platform: Platform) => BackendServices;
+  readonly exit?: (code: number) => void;
+  readonly onTerminationSignal?: (listener: () => void) => void;
+  readonly log?: (line: string) => void;
+}
+
+/** The started host; `controller` is null in a start that handed over to a running one. */
+export interface StartedBrowserHost {
+  readonly host: BrowserHost;
+  readonly controller: Controller | null;
+  readonly platform: Platform;
+}
+
+const processSignals = (listener: () => void) => {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, listener);
+};
+
+/** Chromium from the `CORVALA_CHROMIUM` setting, else the first one on PATH. */
+export function findChromium(env: Env): string | null {
+  return (
+    env['CORVALA_CHROMIUM'] || findCommand('chromium', env) || findCommand('chromium-browser', env)
+  );
+}
+
+/** Starts the browser host: takes the lock or hands over, then runs the controller. */
+export async function startBrowserHost(options: BrowserHostOptions): Promise<StartedBrowserHost> {
+  const { settings, env } = options;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const resourcesDir = options.resourcesDir ?? path.join(PROJECT_ROOT, 'resources');
+  // Only a development build may take its cores from elsewhere (the lab's stand-ins).
+  const coresDir = settings.developmentBuild ? env['CORVALA_CORES_DIR'] || undefined : undefined;
+  const platform = createPlatform({
+    resourcesDir,
+    env,
+    ...(coresDir ? { coresDir } : {}),
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    ...(options.tempDir ? { tempDir: options.tempDir } : {}),
+  });
+  const { dataDir } = platform.paths;
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+
+  const scheme = urlScheme(env, [process.execPath, BIN_SCRIPT]);
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const host = createBrowserHost({
+    argv: options.argv,
+    socketPath: path.join(dataDir, SOCKET_FILE),
+    uiDir: options.uiDir ?? path.join(PROJECT_ROOT, 'dist', 'ui'),
+    launcher: (light) =>
+      options.launcher ?? launchChromium(env, path.join(dataDir, PROFILE_FOLDER), light, log),
+    openExternal: options.openExternal ?? xdgOpen(env),
+    chooseFile: options.chooseFile ?? zenityChooser(env),
+    isSchemeRegistered: (name) => scheme.isRegistered(name).catch(() => false),
+    registerScheme: (name) => scheme.register(name),
+    exit,
+    onTerminationSignal: options.onTerminationSignal ?? processSignals,
+    log,
+  });
+  const controller = await startController({
+    host,
+    platform,
+    settings,
+    env,
+    argv: options.argv,
+    trayPort: consoleTrayPort((line) => console.log(line)),
+    backend: (store) => options.backend?.(store, platform) ?? offlineBackend(settings),
+    ...(options.extraCa ? { subscription: { extraCa: options.extraCa } } : {}),
+    log,
+  });
+  return { host, controller, platform };
+}
+
+function launchChromium(env: Env, profileDir: string, light: boolean, log: (line: string) => void) {
+  const executable = findChromium(env);
+  if (!executable) {
+    return () => Promise.reject(new Error('Chromium is not installed (apt-get install chromium)'));
+  }
+  return chromiumLauncher({
+    executable,
+    profileDir,
+    width: 420,
+    height: 720,
+    light,
+    noSandbox: process.getuid?.() === 0,
+    log,
+  });
+}
