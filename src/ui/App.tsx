@@ -8,6 +8,7 @@ import { DashboardPage } from './screens/DashboardPage';
 import { DevicesPage } from './screens/DevicesPage';
 import { LoginPage } from './screens/LoginPage';
 import { ProfilePage } from './screens/ProfilePage';
+import { TunnelDownNotice } from './screens/dashboard/TunnelDownNotice';
 import { ServerPickerPage } from './screens/ServerPickerPage';
 import { SettingsPage } from './screens/SettingsPage';
 import { SubscriptionPage } from './screens/SubscriptionPage';
@@ -91,6 +92,7 @@ export function App() {
           <Screen />
         )}
       </Box>
+      <TunnelDownNotice />
     </Box>
   );
 }

@@ -1,21 +1,126 @@
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { useStore } from '../state/store';
+import { useState } from 'react';
+import { bridge } from '../bridge-client';
+import { apiBaseUrl } from '../state/api-request';
+import { logoutSequence } from '../state/session';
+import { useStore, type Page, type PickerTab } from '../state/store';
+import { activeKey } from './dashboard/account-texts';
+import { AddDeviceButton } from './dashboard/AddDeviceButton';
+import { resetAutoConnect, runPowerAction } from './dashboard/connection';
+import {
+  useActiveKeyServers,
+  useAutoConnect,
+  useDefaultKey,
+  useDrawerOpenSignal,
+  useEngineCheck,
+  useUpdateAnnouncement,
+} from './dashboard/dashboard-effects';
+import { EngineNote } from './dashboard/EngineNote';
+import { ExpiryBanner } from './dashboard/ExpiryBanner';
+import { ExpiryCard } from './dashboard/ExpiryCard';
+import { KeyCard } from './dashboard/KeyCard';
+import { KeyPreparationCard } from './dashboard/KeyPreparationCard';
+import { useKeyPreparation } from './dashboard/key-preparation';
+import { LogoutDialog } from './dashboard/LogoutDialog';
+import { PowerButton } from './dashboard/PowerButton';
+import { PowerStatus } from './dashboard/PowerStatus';
+import { ServerCard } from './dashboard/ServerCard';
+import { SideDrawer } from './dashboard/SideDrawer';
+import { SubscriptionButton } from './dashboard/SubscriptionButton';
+import { UpdateBanner } from './dashboard/UpdateBanner';
+import { useNow } from './dashboard/use-now';
 
-/** Dashboard: the account, the selected key and server. */
+async function openAbout(): Promise<void> {
+  try {
+    await bridge().openExternal(`${await apiBaseUrl()}/about`);
+  } catch {
+    // Opening the browser is best effort.
+  }
+}
+
+/** The main screen: the power button, the active key and server, the account's cards. */
 export function DashboardPage() {
-  const email = useStore((s) => s.bootstrap?.user?.email ?? '');
-  const keyTitle = useStore((s) => s.selectedKey?.title ?? '');
-  const serverName = useStore((s) => s.selectedServer?.remarks ?? '');
+  const bootstrap = useStore((s) => s.bootstrap);
+  const selectedKey = useStore((s) => s.selectedKey);
+  const selectedServer = useStore((s) => s.selectedServer);
+  const vpnState = useStore((s) => s.vpnState);
+  const error = useStore((s) => s.error);
+  const { setPage, setPickerInitialTab, setError } = useStore.getState();
+
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [logoutOpen, setLogoutOpen] = useState(false);
+  const now = useNow();
+  const engine = useEngineCheck();
+  const update = useUpdateAnnouncement();
+  const preparing = useKeyPreparation();
+  useDefaultKey();
+  useActiveKeyServers();
+  useAutoConnect();
+  useDrawerOpenSignal(() => setDrawerOpen(true));
+
+  const key = activeKey(selectedKey, bootstrap);
+  const keys = bootstrap?.keys ?? [];
+  const openPicker = (tab: PickerTab) => {
+    setPickerInitialTab(tab);
+    setPage('server-picker');
+  };
+  const go = (page: Page) => () => setPage(page);
+  const logout = () => {
+    setLogoutOpen(false);
+    logoutSequence(resetAutoConnect).catch((err: unknown) => {
+      console.error('[logout] failed:', err instanceof Error ? err.message : err);
+    });
+  };
+
   return (
-    <Box sx={{ p: 2 }} data-testid="dashboard">
-      <Typography data-testid="account-email">{email}</Typography>
-      <Typography data-testid="selected-key" color="text.secondary">
-        {keyTitle}
-      </Typography>
-      <Typography data-testid="selected-server" color="text.secondary">
-        {serverName}
-      </Typography>
+    <Box
+      data-testid="dashboard"
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+      }}
+    >
+      {update && <UpdateBanner update={update} onOpen={go('settings')} />}
+      <EngineNote {...engine} />
+      <Box sx={{ py: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <PowerButton state={vpnState} onClick={() => void runPowerAction()} />
+        <PowerStatus state={vpnState} serverName={selectedServer?.remarks ?? ''} />
+      </Box>
+      {error && (
+        <Alert severity="error" onClose={() => setError(null)}>
+          {error}
+        </Alert>
+      )}
+      {keys.length === 0 && preparing && <KeyPreparationCard />}
+      {key && (
+        <ExpiryBanner expireAt={key.expireAtEpochMillis} now={now} onRenew={go('subscription')} />
+      )}
+      {key && <ExpiryCard keyRecord={key} now={now} />}
+      <KeyCard keyRecord={key} onChange={() => openPicker('keys')} />
+      <ServerCard server={selectedServer} onChange={() => openPicker('servers')} />
+      <SubscriptionButton bootstrap={bootstrap} onOpen={go('subscription')} />
+      <AddDeviceButton onOpen={go('app-code')} />
+
+      <SideDrawer
+        open={drawerOpen}
+        user={bootstrap?.user ?? null}
+        keyCount={keys.length}
+        onClose={() => setDrawerOpen(false)}
+        onNavigate={setPage}
+        onAbout={() => void openAbout()}
+        onLogout={() => setLogoutOpen(true)}
+      />
+      <LogoutDialog
+        open={logoutOpen}
+        connected={vpnState === 'connected'}
+        onCancel={() => setLogoutOpen(false)}
+        onConfirm={logout}
+      />
     </Box>
   );
 }

@@ -1,0 +1,43 @@
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import Typography from '@mui/material/Typography';
+import type { VpnState } from '../../state/store';
+
+const PILL: Record<VpnState, string> = {
+  connected: 'Вы подключены',
+  connecting: 'Подключение…',
+  disconnecting: 'Отключение…',
+  disconnected: 'Отключено',
+};
+
+/** The line under the pill; none while disconnecting or for a server without a name. */
+function hint(state: VpnState, serverName: string): string | null {
+  if (state === 'connected') return serverName || null;
+  if (state === 'connecting') return 'Устанавливается соединение…';
+  if (state === 'disconnected') return 'Нажмите для включения VPN';
+  return null;
+}
+
+/** The status pill and the one line below the power button. */
+export function PowerStatus({ state, serverName }: { state: VpnState; serverName: string }) {
+  const line = hint(state, serverName);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}>
+      <Chip
+        data-testid="vpn-status"
+        label={PILL[state]}
+        color={state === 'connected' ? 'success' : 'default'}
+        sx={{ fontWeight: 600, px: 1 }}
+      />
+      <Typography
+        data-testid="vpn-hint"
+        variant="body2"
+        color="text.secondary"
+        sx={{ minHeight: 20 }}
+        noWrap
+      >
+        {line ?? ''}
+      </Typography>
+    </Box>
+  );
+}
