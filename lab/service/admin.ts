@@ -75,7 +75,7 @@ function ticketById(ctx: ServiceContext, id: number) {
 /** The admin operations over one service's context. */
 export function createAdmin(
   ctx: ServiceContext,
-  opts: { defaults: NumericConfig; cancelTimers: () => void },
+  opts: { defaults: NumericConfig; cancelTimers: () => void; afterReset: () => void },
 ): ServiceAdmin {
   return {
     reset() {
@@ -84,6 +84,7 @@ export function createAdmin(
       ctx.received.clear();
       Object.assign(ctx.config, opts.defaults);
       seedDb(ctx);
+      opts.afterReset();
     },
     setConfig(patch) {
       Object.assign(ctx.config, patch);

@@ -42,6 +42,8 @@ export interface ServiceContext {
   baseUrl(): string;
   /** The port the service listens on. */
   port(): number;
+  /** Runs `fn` at every admin reset, after the seeded data is back (modules reset their switches). */
+  onReset(fn: () => void): void;
 }
 
 /** A module's route registration: one line per module in modules.ts. */

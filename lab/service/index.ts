@@ -67,6 +67,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
   const now = opts.now ?? Date.now;
   const timers = opts.timers ?? realTimers;
   const pending = new Set<unknown>();
+  const resetHooks: (() => void)[] = [];
   const apiHost = opts.apiHost ?? LAB_NAMES.api;
   const adminSecret = opts.adminSecret ?? randomBytes(24).toString('hex');
   let port = 0;
@@ -92,6 +93,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
     },
     baseUrl: () => `https://${apiHost}:${port}`,
     port: () => port,
+    onReset: (fn) => void resetHooks.push(fn),
   };
   const cancelTimers = () => {
     for (const h of pending) timers.clearTimeout(h);
@@ -103,7 +105,11 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
   router.use(recordRequests(ctx));
   router.use(requireLabSecret(adminSecret));
   router.use(cors(ctx));
-  const admin = createAdmin(ctx, { defaults: { ...DEFAULTS, ...opts.config }, cancelTimers });
+  const admin = createAdmin(ctx, {
+    defaults: { ...DEFAULTS, ...opts.config },
+    cancelTimers,
+    afterReset: () => resetHooks.forEach((fn) => fn()),
+  });
   for (const register of ROUTE_MODULES) register(router, ctx);
   registerAdmin(router, admin);
 

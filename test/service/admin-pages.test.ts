@@ -52,7 +52,10 @@ describe('admin API', () => {
     await h.client.admin('POST', 'tokens/expire', {});
     expect((await h.client.get('/api/mobile/bootstrap', { token: access })).status).toBe(401);
 
+    let hooked = 0;
+    h.svc.ctx.onReset(() => (hooked += h.svc.ctx.db.keys.size));
     await h.client.admin('POST', 'reset');
+    expect(hooked).toBe(3);
     const again = await h.client.login();
     const fresh = read(
       Bootstrap,
