@@ -53,7 +53,9 @@ export function keyJson(ctx: ServiceContext, key: Key): Record<string, unknown> 
     is_active: keyUsable(key, now),
     expiry_display: expiryDisplay(key, now),
     expiry_date: expiryDate(key),
-    subscription_url: key.subToken ? `${ctx.baseUrl()}/sub/${key.subToken}` : null,
+    // Subscription servers are any host: the controller fetches them with the system resolver,
+    // which does not know the lab's *.test names, so the lab addresses them by IP.
+    subscription_url: key.subToken ? `https://127.0.0.1:${ctx.port()}/sub/${key.subToken}` : null,
     // Sent with blanks around it, as the real backend does; clients trim it.
     ...(inline ? { connection_string: ` ${inline}\n` } : {}),
     devices_used: key.hwids.size,

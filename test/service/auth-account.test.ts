@@ -150,7 +150,8 @@ describe('bootstrap', () => {
       devices_used: 0,
     });
     expect(typeof main.expiry_date === 'number' && main.expiry_date < 1e10).toBe(true);
-    expect(main.subscription_url).toMatch(new RegExp(`^${h.svc.url}/sub/`));
+    // By IP: the controller fetches subscriptions with the system resolver.
+    expect(main.subscription_url).toMatch(new RegExp(`^https://127.0.0.1:${h.svc.port}/sub/`));
     const laptopExpiry = Date.parse(String(laptop.expiry_date));
     expect(laptopExpiry - h.clock.now).toBe(2 * 86_400_000);
     expect(inline.subscription_url).toBeNull();
