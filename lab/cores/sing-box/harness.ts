@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { createServer, isIP } from 'node:net';
+import { createServer, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { socks5Connect } from './socks-client';
 
@@ -155,31 +155,63 @@ export function followLogs(
   return () => req.destroy();
 }
 
-/** Starts an HTTPS GET through a local SOCKS5 port, verified against `ca`; answers the response. */
-export function getThrough(
+/** Runs an HTTPS GET over an open stream, verified against `ca` for the URL's host or `tlsName`. */
+export function getOver(
+  socket: Socket,
+  url: string,
+  ca: Buffer | string,
+  tlsName?: string,
+): Promise<IncomingMessage> {
+  const target = new URL(url);
+  const name = tlsName ?? target.hostname.replace(/^\[|\]$/g, '');
+  const secure = tlsConnect({
+    socket,
+    ca,
+    host: name,
+    ...(isIP(name) ? {} : { servername: name }),
+  });
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(target, {
+      createConnection: () => secure,
+      headers: { Connection: 'close' },
+    });
+    req.once('response', resolve);
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+/** Starts an HTTPS GET through a local SOCKS5 port (see `getOver`). */
+export async function getThrough(
   socksPort: number,
   url: string,
   ca: Buffer | string,
+  tlsName?: string,
 ): Promise<IncomingMessage> {
   const target = new URL(url);
   const host = target.hostname.replace(/^\[|\]$/g, '');
-  const port = Number(target.port || 443);
+  const socket = await socks5Connect(socksPort, { host, port: Number(target.port || 443) });
+  return getOver(socket, url, ca, tlsName);
+}
+
+/** Opens a tunnel through a local HTTP proxy with CONNECT. */
+export function httpConnect(proxyPort: number, host: string, port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    socks5Connect(socksPort, { host, port }).then((socket) => {
-      const secure = tlsConnect({
-        socket,
-        ca,
-        host,
-        ...(isIP(host) ? {} : { servername: host }),
-      });
-      const req = httpsRequest(target, {
-        createConnection: () => secure,
-        headers: { Connection: 'close' },
-      });
-      req.once('response', resolve);
-      req.once('error', reject);
-      req.end();
-    }, reject);
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port: proxyPort,
+      method: 'CONNECT',
+      path: `${host}:${port}`,
+    });
+    req.once('connect', (res, socket) => {
+      if (res.statusCode === 200) resolve(socket);
+      else {
+        socket.destroy();
+        reject(new Error(`CONNECT answered ${res.statusCode ?? 0}`));
+      }
+    });
+    req.once('error', reject);
+    req.end();
   });
 }
 
