@@ -27,6 +27,8 @@ export interface LabTunnelRig {
 export interface LabRigOptions {
   readonly admin?: boolean;
   readonly env?: Record<string, string>;
+  /** Called with each core process right after it was spawned. */
+  readonly onSpawn?: (child: ChildProcess) => void;
 }
 
 /** Builds a tunnel against the lab; `cleanUp` ends every core it started and removes its folders. */
@@ -51,6 +53,7 @@ export async function labTunnelRig(lab: Lab, options: LabRigOptions = {}): Promi
       spawn(file, args, spawnOptions) {
         const child = base.launcher.spawn(file, args, spawnOptions);
         spawned.push(child);
+        options.onSpawn?.(child);
         for (const w of waiters.filter((x) => x.n === spawned.length)) w.resolve(child);
         return child;
       },
