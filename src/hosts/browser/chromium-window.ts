@@ -33,6 +33,8 @@ export interface ChromiumOptions {
   /** Chromium refuses to start as root without this; it turns its protection off. */
   readonly noSandbox: boolean;
   readonly extraArgs?: readonly string[];
+  /** Chromium's environment (default: this process's), e.g. a HOME whose NSS store trusts a CA. */
+  readonly env?: NodeJS.ProcessEnv;
   readonly log?: (line: string) => void;
 }
 
@@ -149,6 +151,7 @@ export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
   return async (url) => {
     const child: ChildProcess = spawn(options.executable, chromiumArgs(options, url), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      ...(options.env ? { env: options.env } : {}),
     });
     let stderrTail = '';
     child.stderr?.setEncoding('utf8');

@@ -49,6 +49,8 @@ export interface BrowserHostOptions {
   readonly exit?: (code: number) => void;
   readonly onTerminationSignal?: (listener: () => void) => void;
   readonly log?: (line: string) => void;
+  /** Also apply GNOME's proxy settings when `gsettings` exists (default true); off for demos. */
+  readonly gsettings?: boolean;
 }
 
 /** The started host; `controller` is null in a start that handed over to a running one. */
@@ -82,6 +84,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
     ...(coresDir ? { coresDir } : {}),
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     ...(options.tempDir ? { tempDir: options.tempDir } : {}),
+    ...(options.gsettings === false ? { gsettings: false } : {}),
   });
   const { dataDir } = platform.paths;
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
