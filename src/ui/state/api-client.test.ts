@@ -117,6 +117,40 @@ describe('401 hook', () => {
     expect(expired).toHaveBeenCalledOnce();
   });
 
+  it('requests that meet 401 together share one refresh of a rotating refresh token', async () => {
+    let refreshToken = 'old-refresh';
+    let serial = 0;
+    fake.backend = routes({
+      'GET /api/mobile/bootstrap': bootstrapFor('access-1'),
+      'GET /api/mobile/support/tickets': (request) =>
+        request.headers['Authorization'] === bearer('access-1')
+          ? { status: 200, body: { tickets: [] } }
+          : { status: 401, body: {} },
+      // Each refresh token works once, as the backend rotates them.
+      'POST /api/mobile/auth/refresh': (request) => {
+        const given = (request.json as { refresh_token: string }).refresh_token;
+        if (given !== refreshToken) return { status: 401, body: { detail: 'spent' } };
+        refreshToken = `refresh-${++serial}`;
+        return refreshOk({ access_token: `access-${serial}`, refresh_token: refreshToken });
+      },
+    });
+    await expect(Promise.all([fetchBootstrap('old-access'), getSupportTickets()])).resolves.toEqual(
+      [expect.objectContaining({ keys: [expect.objectContaining({ id: '5' })] }), []],
+    );
+    expect(fake.requests.filter((r) => r.path === '/api/mobile/auth/refresh')).toHaveLength(1);
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it('a refused refresh shared by two requests signs out once and fails both', async () => {
+    fake.backend = routes({
+      'GET /api/mobile/bootstrap': { status: 401, body: { detail: 'expired' } },
+      'POST /api/mobile/auth/refresh': { status: 401, body: { detail: 'spent' } },
+    });
+    const results = await Promise.allSettled([fetchBootstrap('a'), fetchBootstrap('b')]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(expired).toHaveBeenCalledOnce();
+  });
+
   it('a refresh that got no answer fails the call and keeps the sign-in', async () => {
     fake.backend = routes({
       'GET /api/mobile/bootstrap': { status: 401, body: { detail: 'expired' } },

@@ -134,6 +134,7 @@ async function refreshTokens(): Promise<string> {
   return access;
 }
 
+/** Empties the settings store and raises `authExpired`: the sign-in is over. */
 async function signOutEverywhere(): Promise<void> {
   try {
     await bridge().storeClear();
@@ -143,10 +144,34 @@ async function signOutEverywhere(): Promise<void> {
   authExpired.raise();
 }
 
+type Renewal = { renewed: string } | { rejected: true };
+
+let renewalInFlight: Promise<Renewal> | null = null;
+
+/**
+ * One renewal for every request that meets 401 while it runs. The backend rotates refresh
+ * tokens, so a second renewal racing the first would present a spent token and sign the user
+ * out. A refused renewal signs out once; a renewal without an answer throws.
+ */
+function renewOnce(): Promise<Renewal> {
+  renewalInFlight ??= (async (): Promise<Renewal> => {
+    try {
+      return { renewed: await refreshTokens() };
+    } catch (err) {
+      if (!(err instanceof RefreshRejected)) throw new ApiError(errorText(err, 'request failed'));
+      await signOutEverywhere();
+      return { rejected: true };
+    }
+  })().finally(() => {
+    renewalInFlight = null;
+  });
+  return renewalInFlight;
+}
+
 /**
  * Sends one request and answers its parsed JSON for a 2xx status. A 401 is answered by one token
- * refresh and one retry; a refresh the backend refuses clears the settings store and raises
- * `authExpired`, while a refresh that got no answer only fails the call and keeps the sign-in.
+ * renewal and one retry; a renewal the backend refuses clears the settings store and raises
+ * `authExpired`, while a renewal that got no answer only fails the call and keeps the sign-in.
  */
 export async function apiCall(request: ApiRequest): Promise<unknown> {
   const headers: Record<string, string> = { Accept: 'application/json' };
@@ -169,16 +194,9 @@ export async function apiCall(request: ApiRequest): Promise<unknown> {
 
   let answer = await send(build());
   if (answer.status === 401) {
-    const unauthorised = httpError(answer);
-    let renewed: string;
-    try {
-      renewed = await refreshTokens();
-    } catch (err) {
-      if (!(err instanceof RefreshRejected)) throw new ApiError(errorText(err, 'request failed'));
-      await signOutEverywhere();
-      throw unauthorised;
-    }
-    headers['Authorization'] = `Bearer ${renewed}`;
+    const renewal = await renewOnce();
+    if ('rejected' in renewal) throw httpError(answer);
+    headers['Authorization'] = `Bearer ${renewal.renewed}`;
     answer = await send(build());
   }
   if (!isSuccess(answer.status)) throw httpError(answer);

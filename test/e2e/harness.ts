@@ -1,0 +1,195 @@
+/**
+ * The whole product for end-to-end tests: the lab, the UI built fresh, the browser host with its
+ * controller, and headless Chromium (Playwright) as the host's window. Chromium trusts the lab CA
+ * through an NSS database in its own HOME, exactly as a user's trusted root would be.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { createResilientHttp } from '../../src/controller/backend/resilient-fetch';
+import { offlineBackend } from '../../src/controller/shell/offline-backend';
+import type { LaunchedWindow, WindowLauncher } from '../../src/hosts/browser/chromium-window';
+import { startBrowserHost, type StartedBrowserHost } from '../../src/hosts/browser/main';
+import { startLab, type Lab } from '../../lab';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const CHROMIUM = process.env['CORVALA_CHROMIUM'] || '/usr/bin/chromium';
+const PAGE_WAIT_MS = 15_000;
+
+// Keep Chromium off the network: this machine has none beyond the lab on 127.0.0.1.
+const CHROMIUM_ARGS = [
+  '--host-resolver-rules=MAP *.test 127.0.0.1',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A running product and the page its window shows. */
+export interface Product {
+  readonly lab: Lab;
+  readonly page: Page;
+  readonly host: StartedBrowserHost;
+  /** Addresses the UI asked the system browser to open. */
+  readonly opened: string[];
+  /** Every backend answer the controller's resilient fetch got: method, path and status. */
+  readonly backendLog: { method: string; path: string; status: number }[];
+  /** Where screenshots and logs of a failed test go. */
+  readonly artifactsDir: string;
+  /** The page's console lines and the host's log lines, in order. */
+  readonly logs: string[];
+  stop(): Promise<void>;
+}
+
+/** Builds the UI into `outDir` with the project's Vite configuration. */
+async function buildUi(outDir: string): Promise<void> {
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** A HOME whose NSS database trusts the lab CA for TLS servers. */
+async function homeTrusting(caFile: string, dir: string): Promise<string> {
+  const db = join(dir, '.pki', 'nssdb');
+  await mkdir(db, { recursive: true });
+  execFileSync('certutil', ['-d', `sql:${db}`, '-N', '--empty-password']);
+  execFileSync('certutil', [
+    '-d',
+    `sql:${db}`,
+    '-A',
+    '-t',
+    'C,,',
+    '-n',
+    'corvala-lab',
+    '-i',
+    caFile,
+  ]);
+  return dir;
+}
+
+/** The host's window as a Playwright page of one browser context. */
+function playwrightLauncher(
+  context: BrowserContext,
+  pages: Page[],
+  logs: string[],
+): WindowLauncher {
+  return async (url) => {
+    const page = await context.newPage();
+    page.on('console', (message) => logs.push(`[page:${message.type()}] ${message.text()}`));
+    pages.push(page);
+    const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
+    await page.goto(url);
+    const win: LaunchedWindow = {
+      minimize: () => Promise.resolve(),
+      restore: () => Promise.resolve(),
+      focus: () => page.bringToFront(),
+      isMinimized: () => Promise.resolve(false),
+      close: async () => {
+        await page.close();
+      },
+      terminate: () => void page.close().catch(() => undefined),
+      closed,
+    };
+    return win;
+  };
+}
+
+async function firstPage(pages: Page[]): Promise<Page> {
+  const until = Date.now() + PAGE_WAIT_MS;
+  while (pages.length === 0) {
+    if (Date.now() > until) throw new Error('the host opened no window');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return pages[0];
+}
+
+/** Starts the lab, the browser host on a fresh profile and its Chromium window. */
+export async function startProduct(): Promise<Product> {
+  const tmp = await mkdtemp(join(tmpdir(), 'corvala-e2e-'));
+  const stops: (() => Promise<unknown>)[] = [() => rm(tmp, { recursive: true, force: true })];
+  const stop = async () => {
+    for (const step of stops.splice(0).reverse()) await step().catch(() => undefined);
+  };
+  try {
+    const lab = await startLab({ singbox: false, parentDir: tmp });
+    stops.push(() => lab.stop());
+    const uiDir = join(tmp, 'ui');
+    await buildUi(uiDir);
+
+    const home = await homeTrusting(lab.caFile, join(tmp, 'home'));
+    const browser: Browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      env: { ...process.env, HOME: home },
+    });
+    stops.push(() => browser.close());
+    const context = await browser.newContext({ viewport: { width: 420, height: 720 } });
+    const pages: Page[] = [];
+    const opened: string[] = [];
+    const backendLog: Product['backendLog'] = [];
+    const logs: string[] = [];
+
+    const ca = await readFile(lab.caFile, 'utf8');
+    const host = await startBrowserHost({
+      settings: lab.settings,
+      argv: [],
+      env: { PATH: process.env['PATH'], HOME: home, XDG_DATA_HOME: join(home, 'share') },
+      dataDir: join(tmp, 'data'),
+      tempDir: join(tmp, 'temp'),
+      uiDir,
+      launcher: playwrightLauncher(context, pages, logs),
+      openExternal: (url) => {
+        opened.push(url);
+        return Promise.resolve();
+      },
+      extraCa: [ca],
+      backend: (store) => {
+        const http = createResilientHttp({ store, settings: lab.settings, ca });
+        return {
+          ...offlineBackend(lab.settings),
+          isOurHost: (h) => http.isOurHost(h),
+          resilientFetch: async (url, options) => {
+            const answer = await http.resilientFetch(url, options);
+            const { pathname } = new URL(url);
+            backendLog.push({ method: options.method, path: pathname, status: answer.status });
+            return answer;
+          },
+        };
+      },
+      exit: () => undefined,
+      onTerminationSignal: () => undefined,
+      log: (line) => logs.push(`[host] ${line}`),
+    });
+    stops.push(() => host.host.close());
+    if (!host.controller) throw new Error('another instance holds the lock');
+    await host.controller.app.ready;
+    const server = host.host.server();
+    if (!server) throw new Error('the page server did not start');
+    // The page reads the event stream straight from the backend, so the backend must allow it.
+    lab.service.admin.allowOrigin(server.origin);
+
+    const artifactsDir = join(ROOT, 'test-results', 'e2e');
+    return {
+      lab,
+      page: await firstPage(pages),
+      host,
+      opened,
+      backendLog,
+      logs,
+      artifactsDir,
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
