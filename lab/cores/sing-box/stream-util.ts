@@ -84,6 +84,7 @@ export function pump(
   strip?: ResponseStripper,
 ): void {
   let stripper = strip;
+  let corked = false;
   src.on('data', (raw: Buffer) => {
     let chunk: Buffer | undefined = raw;
     if (stripper) {
@@ -98,6 +99,15 @@ export function pump(
       if (chunk.length === 0) return;
     }
     count(chunk.length);
+    // Chunks that arrive in one turn of the event loop leave in one write call.
+    if (!corked) {
+      corked = true;
+      dst.cork();
+      setImmediate(() => {
+        corked = false;
+        dst.uncork();
+      });
+    }
     if (!dst.write(chunk)) {
       src.pause();
       dst.once('drain', () => src.resume());
