@@ -230,6 +230,7 @@ describe('stopping a core that ignores SIGTERM', () => {
     expect(await connectVpn(tunnel, lab.server('nl').link, 'nl')).toEqual({ ok: true });
     await disconnectVpn(tunnel);
     expect(pidAlive(rig.spawned[0]?.pid)).toBe(false);
+    expect(rig.notifications).toEqual(['vpnDisconnected']);
   });
 });
 

@@ -130,12 +130,12 @@ export function isRunning(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
 
-/** Resolves when the child has ended, or after `limitMs` at the latest. */
+/** Resolves when the child has ended and its exit was handled, or after `limitMs` at the latest. */
 export function exited(t: Tunnel, child: ChildProcess, limitMs: number): Promise<void> {
   if (!isRunning(child) || child.pid === undefined) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = t.timers.setTimeout(resolve, limitMs);
-    child.once('exit', () => {
+    child.once('close', () => {
       t.timers.clearTimeout(timer);
       resolve();
     });
