@@ -150,9 +150,10 @@ export function parseOutbound(value: unknown, index: number): OutboundOptions {
     case 'vless': {
       onlyKnown(raw, [...SERVER_FIELDS, 'uuid', 'flow', 'packet_encoding', 'multiplex'], where);
       refuseMultiplex(raw, where);
+      const base = serverBase(raw, tag, where);
       const flow = optionalText(raw.flow, `${where}.flow`);
       if (flow) throw new ConfigError(`${where}: flow "${flow}" is not supported by the lab core`);
-      return { ...serverBase(raw, tag, where), type, uuid: uuidOf(raw, where) };
+      return { ...base, type, uuid: uuidOf(raw, where) };
     }
     case 'trojan': {
       onlyKnown(raw, [...SERVER_FIELDS, 'password', 'multiplex'], where);
