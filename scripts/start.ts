@@ -1,0 +1,133 @@
+/**
+ * `npm start`: the lab (VPN servers, internet, cores, service with the demo account), the UI
+ * built when needed, and Corvala's browser host on them in a Chromium app window. Everything
+ * lives in one temp folder that Ctrl-C removes again; the real system proxy is never touched.
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startLab, type Lab } from '../lab';
+import { createBackend } from '../src/controller/backend';
+import { SYSTEM_PROXY_FILE } from '../src/controller/platform/linux';
+import type { Controller } from '../src/controller/shell/controller';
+import { disconnectVpn } from '../src/controller/tunnel/connect';
+import { chromiumLauncher, type WindowLauncher } from '../src/hosts/browser/chromium-window';
+import { findChromium, startBrowserHost } from '../src/hosts/browser/main';
+import { homeTrustingCa } from './start/trusted-home';
+import { buildUiIfNeeded } from './start/ui-build';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const UI_DIR = join(ROOT, 'dist', 'ui');
+
+// The page reaches the lab's *.test names, which no system resolver knows.
+const LAB_CHROMIUM_ARGS = ['--host-resolver-rules=MAP *.test 127.0.0.1'];
+
+const hasDisplay = (env: NodeJS.ProcessEnv) => Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+
+/** Without a display there is no window: the address goes to the console instead. */
+function consoleWindow(reason: string): WindowLauncher {
+  return (url) => {
+    console.log(`\n${reason}\nOpen this address in Chromium to use Corvala:\n  ${url}\n`);
+    return Promise.resolve({
+      minimize: () => Promise.resolve(),
+      restore: () => Promise.resolve(),
+      focus: () => Promise.resolve(),
+      isMinimized: () => Promise.resolve(false),
+      close: () => Promise.resolve(),
+      terminate: () => undefined,
+      closed: new Promise<void>(() => undefined),
+    });
+  };
+}
+
+async function windowLauncher(lab: Lab, dataDir: string): Promise<WindowLauncher> {
+  const env = process.env;
+  if (!hasDisplay(env)) return consoleWindow('No display ($DISPLAY is not set): no window opens.');
+  const executable = findChromium(env);
+  if (!executable) return consoleWindow('Chromium is not installed (apt-get install chromium).');
+  const home = await homeTrustingCa(lab.caFile, join(dataDir, 'chromium-home'));
+  if (!home) console.log('certutil is missing: the window will not trust the lab CA.');
+  return chromiumLauncher({
+    executable,
+    profileDir: join(dataDir, 'chromium-profile'),
+    width: 420,
+    height: 720,
+    light: true,
+    noSandbox: process.getuid?.() === 0,
+    extraArgs: LAB_CHROMIUM_ARGS,
+    ...(home ? { env: { ...env, HOME: home } } : {}),
+  });
+}
+
+function banner(lab: Lab, dataDir: string, code: string, startedMs: number): string {
+  return [
+    '',
+    `Corvala is running on the lab (${startedMs} ms).`,
+    `  Sign-in code (demo account):  ${code}`,
+    `  Backend:                      ${lab.settings.defaultApiBaseUrl}`,
+    `  Recorded system proxy:        ${join(dataDir, SYSTEM_PROXY_FILE)}`,
+    `  Settings and logs:            ${dataDir}`,
+    `  Cores folder:                 ${lab.coresDir}`,
+    `  Lab servers:                  ${lab.servers.map((s) => s.name).join(', ')}`,
+    'Ctrl-C stops Corvala and the lab.',
+    '',
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  console.log('Starting the lab…');
+  const lab = await startLab();
+  let stopping: Promise<void> | null = null;
+  const stopAll = (code: number) => {
+    stopping ??= lab.stop().finally(() => process.exit(code));
+    return stopping;
+  };
+
+  try {
+    if (await buildUiIfNeeded(ROOT, UI_DIR)) console.log(`Built the UI into ${UI_DIR}`);
+    const dataDir = join(lab.tmpDir, 'corvala');
+    const ca = await readFile(lab.caFile, 'utf8');
+    let controller: Controller | null = null;
+    const openExternal = (url: string) => {
+      console.log(`[open] ${url}`);
+      return Promise.resolve();
+    };
+
+    const host = await startBrowserHost({
+      settings: lab.settings,
+      argv: [],
+      env: { ...process.env, CORVALA_CORES_DIR: lab.coresDir },
+      dataDir,
+      tempDir: join(lab.tmpDir, 'corvala-temp'),
+      uiDir: UI_DIR,
+      launcher: await windowLauncher(lab, dataDir),
+      openExternal,
+      extraCa: [ca],
+      gsettings: false,
+      backend: (store, platform) =>
+        createBackend({
+          store,
+          settings: lab.settings,
+          platform,
+          ca,
+          openExternal,
+          disconnectVpn: () => (controller ? disconnectVpn(controller.tunnel) : Promise.resolve()),
+          exit: (code) => void stopAll(code),
+        }),
+      exit: (code) => void stopAll(code),
+    });
+    controller = host.controller;
+    if (!controller) throw new Error('another Corvala holds this data folder');
+    await controller.app.ready;
+    const server = host.host.server();
+    // The page reads the event stream straight from the backend, which must allow its origin.
+    if (server) lab.service.admin.allowOrigin(server.origin);
+    console.log(banner(lab, dataDir, lab.service.admin.loginCode(), Date.now() - started));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    await stopAll(1);
+  }
+}
+
+await main();
