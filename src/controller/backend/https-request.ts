@@ -46,12 +46,17 @@ export function bareHost(url: URL): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
+/** Addresses from a resolver that answers address records; IP literals need none. */
+export function addressesFrom(
+  resolve: (host: string) => Promise<readonly { address: string }[]>,
+): AddressSource {
+  return async (host) => (isIP(host) !== 0 ? [host] : (await resolve(host)).map((a) => a.address));
+}
+
 /** The system resolver only: every address of the host in the system's order. */
-export const systemAddresses: AddressSource = async (host) => {
-  if (isIP(host) !== 0) return [host];
-  const found = await lookup(host, { all: true, order: 'verbatim' });
-  return found.map((a) => a.address);
-};
+export const systemAddresses: AddressSource = addressesFrom((host) =>
+  lookup(host, { all: true, order: 'verbatim' }),
+);
 
 function bodyBytes(body: RequestOptions['body']): Buffer | undefined {
   if (body === undefined) return undefined;

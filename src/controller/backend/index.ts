@@ -4,9 +4,9 @@ import type { BackendOps } from '../shell/operations';
 import type { SettingsStore } from '../shell/settings-store';
 import { createBaseUrl, type ConsoleLike } from './base-url';
 import { createGoogleSignIn } from './google-sign-in';
-import { httpsRequest, systemAddresses, type Transport } from './https-request';
+import { addressesFrom, httpsRequest, type Transport } from './https-request';
 import { createResilientHttp, type ResilientHttp } from './resilient-fetch';
-import type { SystemLookup } from './resolver';
+import { defaultLookup, type SystemLookup } from './resolver';
 import { createTelegramSignIn } from './sign-in';
 import type { Timers } from './timers';
 import { createUpdater } from './update';
@@ -22,12 +22,16 @@ export interface BackendDeps {
   /** Trusted roots (PEM) instead of the runtime's own: the lab CA in a development build. */
   readonly ca?: string | undefined;
   readonly timers?: Timers;
+  /** The system resolver behind the resilient fetch's fallbacks. */
   readonly systemLookup?: SystemLookup;
+  /** The resolver of plain requests (installer download, Google's token endpoint). */
+  readonly directLookup?: SystemLookup;
   readonly console?: ConsoleLike;
 }
 
 /** The bridge's backend operations plus what start-up and second starts call. */
 export interface Backend extends BackendOps {
+  resilientFetch: ResilientHttp['resilientFetch'];
   getApiBaseUrl(): string;
   refreshApiBaseUrl(): Promise<void>;
   handleAuthDeepLink(link: string): boolean;
@@ -46,7 +50,11 @@ export function createBackend(deps: BackendDeps): Backend {
   });
   const resilientFetch: ResilientHttp['resilientFetch'] = (url, options) =>
     http.resilientFetch(url, options);
-  const direct: Transport = { addresses: systemAddresses, ca: deps.ca, ...timing };
+  const direct: Transport = {
+    addresses: addressesFrom(deps.directLookup ?? defaultLookup),
+    ca: deps.ca,
+    ...timing,
+  };
   const base = createBaseUrl({
     store: deps.store,
     settings: deps.settings,

@@ -46,7 +46,9 @@ export interface Resolver {
   resilientLookup: LookupHook;
 }
 
-const defaultLookup: SystemLookup = (host) => lookupAsync(host, { all: true, order: 'verbatim' });
+/** The operating system's resolver. */
+export const defaultLookup: SystemLookup = (host) =>
+  lookupAsync(host, { all: true, order: 'verbatim' });
 
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
