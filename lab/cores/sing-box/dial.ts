@@ -11,6 +11,7 @@ import { errnoText } from './stream-util';
 export class DialError extends Error {}
 
 export const DIAL_TIMEOUT_MS = 5000;
+const WINDOW_BYTES = 4 * 1024 * 1024;
 
 /**
  * Maps a server address to a loopback IP: the lab never lets a packet leave 127.0.0.0/8.
@@ -109,7 +110,12 @@ function startHttp2(
 ): Promise<Duplex> {
   const authority = http.hosts[Math.floor(Math.random() * http.hosts.length)] ?? hostName;
   return new Promise((resolve, reject) => {
-    const session = http2Connect(`https://${authority}`, { createConnection: () => stream });
+    // Large flow-control windows: the defaults (64 KiB) cap a stream far below the link's speed.
+    const session = http2Connect(`https://${authority}`, {
+      createConnection: () => stream,
+      settings: { initialWindowSize: WINDOW_BYTES },
+    });
+    session.once('connect', () => session.setLocalWindowSize(WINDOW_BYTES));
     const fail = (message: string): void => {
       session.destroy();
       reject(new DialError(message));
