@@ -70,6 +70,9 @@ async function run(file: string): Promise<void> {
   logger.print('info', `sing-box started (${process.uptime().toFixed(3)}s)`);
 }
 
+// Output to a reader that went away must not turn into an endless chain of errors.
+process.stderr.on('error', () => undefined);
+process.stdout.on('error', () => undefined);
 process.on('uncaughtException', (err) =>
   logger.error(`internal error: ${err.stack ?? err.message}`),
 );
