@@ -32,6 +32,12 @@ export interface BackendServices extends BackendOps {
   handleAuthDeepLink(link: string): boolean | Promise<boolean>;
 }
 
+/** How the backend's update installation stops the tunnel and ends the process. */
+export interface ShellExits {
+  disconnectVpn(): Promise<void>;
+  exit(code: number): void;
+}
+
 /** What a composition root hands in. */
 export interface ControllerDeps {
   readonly host: Host;
@@ -41,8 +47,11 @@ export interface ControllerDeps {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly argv: readonly string[];
   readonly trayPort: TrayPort;
-  /** Built over the store once it is open, since the backend keeps its state there. */
-  backend(store: SettingsStore): BackendServices;
+  /**
+   * Built over the store once it is open, since the backend keeps its state there; the update
+   * installation stops the tunnel and ends the process through `shell`.
+   */
+  backend(store: SettingsStore, shell: ShellExits): BackendServices;
   /** Replaces the store file (tests). */
   readonly openStore?: () => Promise<SettingsStore>;
   /** The tunnel's automatic connect, once the automatic mode provides it. */
@@ -105,7 +114,11 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
         log,
       }));
   let backend: BackendServices | null = null;
-  const backendOf = (store: SettingsStore) => (backend ??= deps.backend(store));
+  const backendOf = (store: SettingsStore) =>
+    (backend ??= deps.backend(store, {
+      disconnectVpn: stopTunnel,
+      exit: (code) => host.exit(code),
+    }));
 
   const vpnConnect = (link: string, name: string) => connectVpn(tunnel, link, name);
   const app = await startApp({

@@ -7,6 +7,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../../shared/build-settings';
+import { createBackend } from '../../controller/backend';
+import { devDirectLookup, devSystemLookup } from '../../controller/backend/dev-lookups';
 import { createPlatform, type Platform } from '../../controller/platform';
 import {
   startController,
@@ -14,7 +16,6 @@ import {
   type Controller,
 } from '../../controller/shell/controller';
 import type { OpenFileDialogOptions } from '../../controller/shell/host';
-import { offlineBackend } from '../../controller/shell/offline-backend';
 import type { SettingsStore } from '../../controller/shell/settings-store';
 import { createBrowserHost, type BrowserHost } from './browser-host';
 import { chromiumLauncher, type WindowLauncher } from './chromium-window';
@@ -91,13 +92,14 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
 
   const scheme = urlScheme(env, [process.execPath, BIN_SCRIPT]);
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  const openExternal = options.openExternal ?? xdgOpen(env);
   const host = createBrowserHost({
     argv: options.argv,
     socketPath: path.join(dataDir, SOCKET_FILE),
     uiDir: options.uiDir ?? path.join(PROJECT_ROOT, 'dist', 'ui'),
     launcher: (light) =>
       options.launcher ?? launchChromium(env, path.join(dataDir, PROFILE_FOLDER), light, log),
-    openExternal: options.openExternal ?? xdgOpen(env),
+    openExternal,
     chooseFile: options.chooseFile ?? zenityChooser(env),
     isSchemeRegistered: (name) => scheme.isRegistered(name).catch(() => false),
     registerScheme: (name) => scheme.register(name),
@@ -112,7 +114,20 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
     env,
     argv: options.argv,
     trayPort: consoleTrayPort((line) => console.log(line)),
-    backend: (store) => options.backend?.(store, platform) ?? offlineBackend(settings),
+    backend: (store, shell) =>
+      options.backend?.(store, platform) ??
+      createBackend({
+        store,
+        settings,
+        platform,
+        openExternal,
+        disconnectVpn: () => shell.disconnectVpn(),
+        exit: (code) => shell.exit(code),
+        ...(options.extraCa ? { ca: options.extraCa.join('\n') } : {}),
+        ...(settings.developmentBuild
+          ? { systemLookup: devSystemLookup, directLookup: devDirectLookup }
+          : {}),
+      }),
     ...(options.extraCa ? { subscription: { extraCa: options.extraCa } } : {}),
     log,
   });

@@ -6,9 +6,9 @@
 import path from 'node:path';
 import { app, safeStorage } from 'electron';
 import { releaseBuildSettings } from '../../shared/build-settings';
+import { createBackend } from '../../controller/backend';
 import { createPlatform } from '../../controller/platform';
 import { startController } from '../../controller/shell/controller';
-import { offlineBackend } from '../../controller/shell/offline-backend';
 import { disconnectVpn } from '../../controller/tunnel/connect';
 import { createElectronHost } from './electron-host';
 import { safeStorageProtector } from './safe-storage-protector';
@@ -42,7 +42,15 @@ void startController({
   env: process.env,
   argv: process.argv,
   trayPort: host.trayPort,
-  backend: () => offlineBackend(settings),
+  backend: (store, shell) =>
+    createBackend({
+      store,
+      settings,
+      platform,
+      openExternal: (url) => host.openExternal(url),
+      disconnectVpn: () => shell.disconnectVpn(),
+      exit: (code) => shell.exit(code),
+    }),
 }).then((controller) => {
   if (!controller) return;
   let ending = false;
