@@ -70,6 +70,7 @@ describe('parseVless', () => {
       { sni: 'h.example', path: '/', network: 'tcp' },
     ],
     ['uuid kept as written', 'vless://a%2Db@h.example', { uuid: 'a%2Db' }],
+    ['uuid not escaped by the URL parser', 'vless://a b|c@d:@h.example', { uuid: 'a b|c@d:' }],
     [
       'IPv6 literal without brackets',
       'vless://id@[2001:db8::1]:443',
@@ -91,6 +92,7 @@ describe('parseVless', () => {
     ['no host', 'vless://id@:443'],
     ['not a URL at all', 'vless//broken'],
     ['another scheme', 'trojan://pw@h.example:443'],
+    ['the scheme in capitals', 'VLESS://id@h.example'],
     ['an ss link', 'ss://YWVzLTI1Ni1nY206cGFzcw@h.example:8388#SS'],
     ['empty text', ''],
   ])('%s gives nothing', (_name, link) => {
@@ -131,6 +133,7 @@ describe('readTrojan', () => {
       { serviceName: 'p' },
     ],
     ['raw ":" in the password', 'trojan://a:b@h.example', { password: 'a:b' }],
+    ['trailing ":" and raw "@" in the password', 'trojan://a@b:@h.example', { password: 'a@b:' }],
   ])('%s', (_name, link, expected) => {
     expect(readTrojan(link)).toMatchObject(expected);
   });
@@ -140,6 +143,7 @@ describe('readTrojan', () => {
     ['escape that is not UTF-8', 'trojan://%FF@h.example'],
     ['bad port', 'trojan://pw@h.example:99999'],
     ['another scheme', 'vless://pw@h.example'],
+    ['the scheme in capitals', 'TROJAN://pw@h.example'],
   ])('%s gives nothing', (_name, link) => {
     expect(readTrojan(link)).toBeUndefined();
   });

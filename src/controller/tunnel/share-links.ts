@@ -55,24 +55,38 @@ interface ParsedLink {
   readonly query: (key: string) => string;
 }
 
-/** Reads `scheme://userinfo@host:port?query#name`; nothing when it is not a valid URL. */
+/**
+ * Reads `scheme://userinfo@host:port?query#name`; nothing when it is not a valid URL or its
+ * scheme is not exactly `scheme` (the URL parser would also take it in capitals).
+ */
 function parseLink(link: string, scheme: string): ParsedLink | undefined {
+  const prefix = `${scheme}://`;
+  if (!link.startsWith(prefix)) return undefined;
   let url: URL;
   try {
     url = new URL(link);
   } catch {
     return undefined;
   }
-  if (url.protocol !== `${scheme}:`) return undefined;
   const address = hostOf(url.hostname);
   if (address === '') return undefined;
   const params = new URLSearchParams(url.search);
   return {
-    userInfo: url.password === '' ? url.username : `${url.username}:${url.password}`,
+    userInfo: rawUserInfo(link.slice(prefix.length)),
     address,
     port: Number(url.port) || DEFAULT_PORT,
     query: (key) => params.get(key) ?? '',
   };
+}
+
+/**
+ * The user-information part exactly as written: the URL parser percent-escapes some of its
+ * characters and drops a trailing ":". It ends at the last "@" before the first "/", "?" or "#".
+ */
+function rawUserInfo(afterScheme: string): string {
+  const authority = afterScheme.split(/[/?#]/, 1)[0] ?? '';
+  const at = authority.lastIndexOf('@');
+  return at < 0 ? '' : authority.slice(0, at);
 }
 
 /** The URL parser keeps brackets around IPv6 literals and escapes non-ASCII names; the cores want neither. */
