@@ -10,8 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { createResilientHttp } from '../../src/controller/backend/resilient-fetch';
-import { offlineBackend } from '../../src/controller/shell/offline-backend';
+import { createBackend } from '../../src/controller/backend';
 import type { LaunchedWindow, WindowLauncher } from '../../src/hosts/browser/chromium-window';
 import { startBrowserHost, type StartedBrowserHost } from '../../src/hosts/browser/main';
 import { startLab, type Lab } from '../../lab';
@@ -142,7 +141,12 @@ export async function startProduct(): Promise<Product> {
     const host = await startBrowserHost({
       settings: lab.settings,
       argv: [],
-      env: { PATH: process.env['PATH'], HOME: home, XDG_DATA_HOME: join(home, 'share') },
+      env: {
+        PATH: process.env['PATH'],
+        HOME: home,
+        XDG_DATA_HOME: join(home, 'share'),
+        CORVALA_CORES_DIR: lab.coresDir,
+      },
       dataDir: join(tmp, 'data'),
       tempDir: join(tmp, 'temp'),
       uiDir,
@@ -152,15 +156,31 @@ export async function startProduct(): Promise<Product> {
         return Promise.resolve();
       },
       extraCa: [ca],
-      backend: (store) => {
-        const http = createResilientHttp({ store, settings: lab.settings, ca });
+      backend: (store, platform) => {
+        const backend = createBackend({
+          store,
+          settings: lab.settings,
+          platform,
+          ca,
+          openExternal: () => Promise.resolve(),
+          disconnectVpn: () => Promise.resolve(),
+          exit: () => undefined,
+          console: {
+            log: (l: string) => logs.push(`[backend] ${l}`),
+            warn: (l: string) => logs.push(`[backend] ${l}`),
+          },
+        });
         return {
-          ...offlineBackend(lab.settings),
-          isOurHost: (h) => http.isOurHost(h),
+          ...backend,
+          // Every answer the UI's requests got, to check what crossed the wire.
           resilientFetch: async (url, options) => {
-            const answer = await http.resilientFetch(url, options);
+            const answer = await backend.resilientFetch(url, options);
             const { pathname } = new URL(url);
-            backendLog.push({ method: options.method, path: pathname, status: answer.status });
+            backendLog.push({
+              method: options?.method ?? 'GET',
+              path: pathname,
+              status: answer.status,
+            });
             return answer;
           },
         };
