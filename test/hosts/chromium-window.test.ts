@@ -3,12 +3,16 @@
  * window queries, and closes; a window that ends by itself resolves `closed`.
  */
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chromiumArgs, chromiumLauncher } from '../../src/hosts/browser/chromium-window';
+import {
+  chromiumArgs,
+  chromiumLauncher,
+  seedProfile,
+} from '../../src/hosts/browser/chromium-window';
 import { findChromium } from '../../src/hosts/browser/main';
 
 let dir: string;
@@ -65,6 +69,18 @@ describe('chromium app window', () => {
       await win.close();
     }
     await win.closed;
+    // The seeded preference survives Chromium rewriting its profile.
+    const prefs = readFileSync(path.join(dir, 'one', 'Default', 'Preferences'), 'utf8');
+    expect(JSON.parse(prefs)).toMatchObject({ translate: { enabled: false } });
+  });
+
+  it('never overwrites the preferences of an existing profile', async () => {
+    mkdirSync(path.join(dir, 'old', 'Default'), { recursive: true });
+    writeFileSync(path.join(dir, 'old', 'Default', 'Preferences'), '{"kept":true}');
+    await seedProfile(path.join(dir, 'old'));
+    expect(readFileSync(path.join(dir, 'old', 'Default', 'Preferences'), 'utf8')).toBe(
+      '{"kept":true}',
+    );
   });
 
   it('a window that ends by itself resolves closed', async () => {

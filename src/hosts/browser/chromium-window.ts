@@ -3,6 +3,8 @@
  * DevTools protocol on a pipe (never a debugging port another local program could reach).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 /** A window the host opened on the page. */
@@ -54,7 +56,6 @@ export function chromiumArgs(options: ChromiumOptions, url: string): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate',
     '--disable-gpu',
     '--password-store=basic',
     ...(options.light ? ['--blink-settings=preferredColorScheme=1'] : []),
@@ -145,10 +146,29 @@ function waitForPage(client: PipeClient, origin: string): Promise<string> {
   });
 }
 
+/**
+ * A new profile starts with translation off: the page is Russian, the browser's own language
+ * usually is not, and the translate bubble would cover the window's title bar.
+ */
+export async function seedProfile(profileDir: string): Promise<void> {
+  const dir = path.join(profileDir, 'Default');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeFile(
+    path.join(dir, 'Preferences'),
+    JSON.stringify({ translate: { enabled: false } }),
+    {
+      flag: 'wx',
+    },
+  ).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EEXIST') throw err;
+  });
+}
+
 /** Launches Chromium app windows with these options. */
 export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
   const log = options.log ?? ((line: string) => console.warn(line));
   return async (url) => {
+    await seedProfile(options.profileDir);
     const child: ChildProcess = spawn(options.executable, chromiumArgs(options, url), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       ...(options.env ? { env: options.env } : {}),
