@@ -89,6 +89,8 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
   });
   const { dataDir } = platform.paths;
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // A temp folder handed in (tests, the demo) may not exist yet; the cores write there.
+  await mkdir(platform.paths.tempDir, { recursive: true });
 
   const scheme = urlScheme(env, [process.execPath, BIN_SCRIPT]);
   const exit = options.exit ?? ((code: number) => process.exit(code));

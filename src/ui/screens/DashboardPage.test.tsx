@@ -6,6 +6,7 @@ import { DashboardPage } from './DashboardPage';
 import { CONNECT_FAILED, NO_LINK_ERROR, resetAutoConnect } from './dashboard/connection';
 import { makeBootstrap, makeKey } from './dashboard/test-fixtures';
 import { signedIn, subscriptionOf } from './dashboard/test-harness';
+import { TUNNEL_DOWN_TEXT, TunnelDownNotice } from './dashboard/TunnelDownNotice';
 
 const SUB = 'https://sub.corvala.test/s/1';
 const subKey = makeKey({ id: '7', title: 'Основной', subscriptionUrl: SUB });
@@ -59,7 +60,12 @@ describe('DashboardPage connection', () => {
     let finish: () => void = () => undefined;
     fake.handlers.vpnDisconnect = () =>
       new Promise((resolve) => (finish = () => resolve({ ok: true })));
-    render(<DashboardPage />);
+    render(
+      <>
+        <DashboardPage />
+        <TunnelDownNotice />
+      </>,
+    );
     await serversLoaded();
     fireEvent.click(power());
     await waitFor(() => expect(status()).toHaveTextContent('Вы подключены'));
@@ -67,7 +73,11 @@ describe('DashboardPage connection', () => {
 
     fireEvent.click(power());
     await waitFor(() => expect(status()).toHaveTextContent('Отключение…'));
+    // A single-server stop sends the went-down notification before the call answers.
+    act(() => fake.notify('vpnDisconnected', undefined));
     fireEvent.click(power());
+    expect(status()).toHaveTextContent('Отключение…');
+    expect(screen.queryByText(TUNNEL_DOWN_TEXT)).not.toBeInTheDocument();
     act(() => finish());
     await waitFor(() => expect(status()).toHaveTextContent('Отключено'));
     expect(fake.callsOf('vpnDisconnect')).toHaveLength(1);

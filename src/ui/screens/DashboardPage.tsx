@@ -83,6 +83,8 @@ export function DashboardPage() {
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,
+        // The column scrolls; its cards keep their own height.
+        '& > *': { flexShrink: 0 },
       }}
     >
       {update && <UpdateBanner update={update} onOpen={go('settings')} />}

@@ -20,11 +20,10 @@ export function SelectionCard({
   testId: string;
 }) {
   return (
-    <Card data-testid={testId}>
+    <Card data-testid={testId} sx={{ display: 'flex', alignItems: 'center' }}>
       <CardActionArea
-        component="div"
         onClick={onChange}
-        sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}
+        sx={{ flex: 1, minWidth: 0, p: 1.5, display: 'flex', gap: 1.5 }}
       >
         {icon}
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -35,16 +34,10 @@ export function SelectionCard({
             {value}
           </Typography>
         </Box>
-        <Button
-          size="small"
-          onClick={(event) => {
-            event.stopPropagation();
-            onChange();
-          }}
-        >
-          Сменить
-        </Button>
       </CardActionArea>
+      <Button size="small" onClick={onChange} sx={{ mr: 1, flexShrink: 0 }}>
+        Сменить
+      </Button>
     </Card>
   );
 }

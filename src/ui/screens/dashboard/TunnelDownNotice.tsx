@@ -9,7 +9,9 @@ const SHOW_MS = 3500;
 /**
  * Follows the controller's went-down notification for the whole UI run, on every screen, so
  * the UI's view of the tunnel never claims a connection that has ended. The notice shows only
- * when the tunnel was up; during the user's own disconnect it stays quiet.
+ * when the tunnel was up. During a connect or disconnect in flight (a single-server stop sends
+ * the notification itself) the state is left to that call's answer: turning "disconnected"
+ * early would let a second press overlap the call still running.
  */
 export function TunnelDownNotice() {
   const [open, setOpen] = useState(false);
@@ -18,7 +20,8 @@ export function TunnelDownNotice() {
     () =>
       bridge().onVpnDisconnected(() => {
         const state = useStore.getState();
-        if (state.vpnState === 'connected') setOpen(true);
+        if (state.vpnState !== 'connected') return;
+        setOpen(true);
         state.setVpnState('disconnected');
       }),
     [],

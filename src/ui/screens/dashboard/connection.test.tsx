@@ -77,15 +77,16 @@ describe('TunnelDownNotice', () => {
     expect(screen.queryByText(TUNNEL_DOWN_TEXT)).not.toBeInTheDocument();
   });
 
-  it.each(['disconnecting', 'connecting', 'disconnected'] as const)(
-    'stays quiet when the state was %s and sets "disconnected"',
-    (state) => {
-      const fake = signedIn({ bootstrap: makeBootstrap() });
-      act(() => useStore.getState().setVpnState(state));
-      render(<TunnelDownNotice />);
-      act(() => fake.notify('vpnDisconnected', undefined));
-      expect(screen.queryByText(TUNNEL_DOWN_TEXT)).not.toBeInTheDocument();
-      expect(useStore.getState().vpnState).toBe('disconnected');
-    },
-  );
+  it.each([
+    ['disconnecting', 'disconnecting'],
+    ['connecting', 'connecting'],
+    ['disconnected', 'disconnected'],
+  ] as const)('stays quiet when the state was %s and leaves it %s', (state, after) => {
+    const fake = signedIn({ bootstrap: makeBootstrap() });
+    act(() => useStore.getState().setVpnState(state));
+    render(<TunnelDownNotice />);
+    act(() => fake.notify('vpnDisconnected', undefined));
+    expect(screen.queryByText(TUNNEL_DOWN_TEXT)).not.toBeInTheDocument();
+    expect(useStore.getState().vpnState).toBe(after);
+  });
 });

@@ -12,6 +12,8 @@ import { activeKey } from './account-texts';
 export const NO_LINK_ERROR = 'Нет строки подключения. Выберите сервер.';
 export const CONNECT_FAILED = 'Не удалось подключиться';
 
+const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
 /** What a press of the power button connects. */
 export type ConnectPlan =
   | { kind: 'auto'; keyId: string; name: string; servers: NamedLink[] }
@@ -50,7 +52,8 @@ export async function runPowerAction(): Promise<void> {
     state.setVpnState('disconnecting');
     try {
       await client.vpnDisconnect();
-    } catch {
+    } catch (err) {
+      console.error('[vpn] disconnect call failed:', errorMessage(err));
       useStore.getState().setError(CONNECT_FAILED);
     }
     useStore.getState().setVpnState('disconnected');
@@ -75,7 +78,8 @@ export async function runPowerAction(): Promise<void> {
         ? await client.vpnConnectAuto(plan.keyId, plan.name, plan.servers)
         : await client.vpnConnect(plan.link, plan.name);
     if (!answer.ok) error = answer.error || CONNECT_FAILED;
-  } catch {
+  } catch (err) {
+    console.error('[vpn] connect call failed:', errorMessage(err));
     error = CONNECT_FAILED;
   }
   const after = useStore.getState();
