@@ -46,7 +46,11 @@ let dashboard: DashboardScreen;
 
 async function shot(name: string): Promise<void> {
   await mkdir(product.artifactsDir, { recursive: true });
-  await page.screenshot({ path: join(product.artifactsDir, `${name}.png`) });
+  // Transitions are run to their end, so a picture never catches a half-drawn state.
+  await page.screenshot({
+    path: join(product.artifactsDir, `${name}.png`),
+    animations: 'disabled',
+  });
 }
 
 /** The recorded system proxy's HTTP port while it is enabled. */
@@ -118,6 +122,10 @@ describe.sequential('the first journey', () => {
     await page.getByRole('heading', { name: 'Выбор сервера' }).waitFor({ timeout: UI_WAIT_MS });
     await page.getByText('🇩🇪 Германия').waitFor({ timeout: UI_WAIT_MS });
     await shot('journey-picker');
+    await page.getByRole('button', { name: 'Ключи' }).click();
+    await page.getByRole('heading', { name: 'Выбор ключа' }).waitFor({ timeout: UI_WAIT_MS });
+    await shot('journey-picker-keys');
+    await page.getByRole('button', { name: 'Серверы' }).click();
     await page.getByText('🇩🇪 Германия').click();
     await dashboard.serverCard.filter({ hasText: 'Германия' }).waitFor({ timeout: UI_WAIT_MS });
 

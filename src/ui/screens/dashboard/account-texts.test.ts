@@ -78,6 +78,8 @@ describe('active key', () => {
 
   it('is the selected key, else the first active, else the first, else none', () => {
     expect(activeKey(inactive, makeBootstrap({ keys: [active] }))).toBe(inactive);
+    const fresh = { ...inactive, usedDevices: 2 };
+    expect(activeKey(inactive, makeBootstrap({ keys: [active, fresh] }))).toBe(fresh);
     expect(activeKey(null, makeBootstrap({ keys: [inactive, active] }))).toBe(active);
     expect(activeKey(null, makeBootstrap({ keys: [inactive] }))).toBe(inactive);
     expect(activeKey(null, makeBootstrap({ keys: [] }))).toBeNull();

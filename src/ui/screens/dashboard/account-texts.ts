@@ -4,13 +4,17 @@ import type { BootstrapRecord, KeyRecord, PlanRecord } from '../../state/records
 export const DAY_MS = 86_400_000;
 export const MINUTE_MS = 60_000;
 
-/** The key the dashboard works with: the selected one, else the first active, else the first. */
+/**
+ * The key the dashboard works with: the selected one, else the first active, else the first.
+ * The selected key is read from the latest account data when it is there, so its expiry and
+ * device counts are as fresh as the key list's.
+ */
 export function activeKey(
   selectedKey: KeyRecord | null,
   bootstrap: BootstrapRecord | null,
 ): KeyRecord | null {
-  if (selectedKey) return selectedKey;
   const keys = bootstrap?.keys ?? [];
+  if (selectedKey) return keys.find((k) => k.id === selectedKey.id) ?? selectedKey;
   return keys.find((k) => k.isActive) ?? keys[0] ?? null;
 }
 
