@@ -1,25 +1,13 @@
 /**
  * The `corvala` command: starts the browser host, or hands its `corvala://` link to the one
- * already running and ends. `CORVALA_LAB_PORTS=<service>,<internet>` makes it a development
- * build pointed at a running lab.
+ * already running and ends.
  */
-import {
-  devBuildSettings,
-  releaseBuildSettings,
-  type BuildSettings,
-} from '../../shared/build-settings';
+import { cliBuildSettings } from './build-choice';
 import { startBrowserHost } from './main';
 
-function buildSettings(env: NodeJS.ProcessEnv): BuildSettings {
-  const lab = /^(\d+),(\d+)$/.exec(env['CORVALA_LAB_PORTS'] ?? '');
-  return lab
-    ? devBuildSettings({ servicePort: Number(lab[1]), internetPort: Number(lab[2]) })
-    : releaseBuildSettings(env);
+const { settings, warning } = cliBuildSettings(process.env);
+const started = await startBrowserHost({ settings, argv: process.argv, env: process.env });
+if (started.controller) {
+  if (warning) console.warn(warning);
+  console.log('[shell] Corvala is running');
 }
-
-const started = await startBrowserHost({
-  settings: buildSettings(process.env),
-  argv: process.argv,
-  env: process.env,
-});
-if (started.controller) console.log('[shell] Corvala is running');
