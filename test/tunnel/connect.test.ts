@@ -160,6 +160,18 @@ describe('disconnectVpn', () => {
     expect(rig.notifications).toEqual(['vpnDisconnected']);
   });
 
+  it('sends it even when the ended core’s output is still held open by a helper', async () => {
+    const { timers, rig, tunnel } = await setUp({ admin: true });
+    await rig.behave('sing-box', { ...SINGBOX_READY, heirMs: 800 });
+    await drive(timers, connectVpn(tunnel, TEST_LINK, 'S'));
+    const core = rig.spawned[0];
+    const stop = disconnectVpn(tunnel);
+    await vi.waitFor(() => expect(core?.exitCode ?? core?.signalCode).not.toBeNull());
+    await drive(timers, stop);
+    expect(rig.notifications).toEqual(['vpnDisconnected']);
+    expect(existsSync(rig.recordFile)).toBe(false);
+  });
+
   it('without a connection never touches the system proxy', async () => {
     const { timers, rig, tunnel } = await setUp();
     await drive(timers, disconnectVpn(tunnel));
@@ -224,6 +236,48 @@ describe('a disconnect during a slow connect', () => {
     expect(connect.value).toEqual({ ok: false, error: CONNECT_CANCELLED });
     expect(rig.spawned.every((c) => !pidAlive(c.pid))).toBe(true);
     expect(existsSync(`${rig.root}/data/system-proxy.json`)).toBe(false);
+  });
+
+  it('while its own disconnect of the previous connection runs: nothing new is started', async () => {
+    const { timers, rig, tunnel } = await setUp({ admin: false });
+    await rig.behave('xray', XRAY_READY);
+    await drive(timers, connectVpn(tunnel, TEST_LINK, 'A'));
+    const second = connectVpn(tunnel, TEST_LINK, 'B');
+    await drive(timers, disconnectVpn(tunnel));
+    expect(await drive(timers, second)).toEqual({ ok: false, error: CONNECT_CANCELLED });
+    expect(rig.spawned).toHaveLength(1);
+    expect(rig.spawned.every((c) => !pidAlive(c.pid))).toBe(true);
+    expect(await proxyRecord(rig)).toEqual({ ProxyEnable: 0 });
+    expect(tunnel.state).toMatchObject({ isConnected: false, systemProxySet: false });
+  });
+
+  it('while the system proxy is being set: cancelled, proxy cleared after the set', async () => {
+    const { timers, rig, tunnel } = await setUp({ admin: false });
+    await rig.behave('xray', XRAY_READY);
+    const applied: string[] = [];
+    let finishSet: () => void = () => undefined;
+    const real = { ...rig.platform };
+    Object.assign(rig.platform, {
+      setSystemProxy: (values: { server: string; override: string }) =>
+        new Promise<void>((resolve) => {
+          finishSet = () =>
+            void real.setSystemProxy(values).then(() => applied.push('set') && resolve());
+        }),
+      clearSystemProxy: () => real.clearSystemProxy().then(() => void applied.push('clear')),
+    });
+    const connect = watch(connectVpn(tunnel, TEST_LINK, 'S'));
+    await vi.waitFor(async () => {
+      await timers.advance(100);
+      expect(tunnel.state.systemProxySet).toBe(true);
+    });
+    const stop = disconnectVpn(tunnel);
+    finishSet();
+    await drive(timers, stop);
+    await vi.waitFor(() => expect(connect).toHaveProperty('value'));
+    expect(connect.value).toEqual({ ok: false, error: CONNECT_CANCELLED });
+    expect(applied).toEqual(['set', 'clear']);
+    expect(await proxyRecord(rig)).toEqual({ ProxyEnable: 0 });
+    expect(rig.spawned.every((c) => !pidAlive(c.pid))).toBe(true);
   });
 
   it('while the administrator test runs: nothing is started at all', async () => {

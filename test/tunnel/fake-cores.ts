@@ -21,6 +21,8 @@ export interface FakeBehaviour {
   /** Wait this long (real time) before printing. */
   readonly delayMs?: number;
   readonly ignoreSigterm?: boolean;
+  /** A helper process holds the output open this long (real time) after the core ends. */
+  readonly heirMs?: number;
 }
 
 /** A VLESS link both config builders accept. */

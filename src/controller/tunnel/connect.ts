@@ -32,7 +32,7 @@ async function cancelConnect(t: Tunnel, started: readonly ChildProcess[]): Promi
  */
 export async function connectVpn(t: Tunnel, link: string, serverName: string): Promise<Result> {
   const { state } = t;
-  if (state.isConnected) await disconnectVpn(t);
+  // Taken before the connect's own disconnect, so a quit that arrives during it still counts.
   const generation = ++state.connectGeneration;
   const current = () => state.connectGeneration === generation;
   const started: ChildProcess[] = [];
@@ -40,6 +40,10 @@ export async function connectVpn(t: Tunnel, link: string, serverName: string): P
     const child = state[slot];
     if (child && !started.includes(child)) started.push(child);
   };
+  if (state.isConnected) {
+    await stopEverything(t);
+    if (!current()) return cancelConnect(t, started);
+  }
 
   if (existsSync(corePath(t, 'singbox'))) {
     const allowed = t.testNoTun || (await t.platform.isRunningAsAdmin());
@@ -76,6 +80,8 @@ export async function connectVpn(t: Tunnel, link: string, serverName: string): P
     state.systemProxySet = true;
     t.crashRecord.proxySet(state.HTTP_PORT);
     await setSystemProxy(t, '127.0.0.1', state.HTTP_PORT);
+    // A disconnect during the write has cleared the proxy (after it) and stopped Xray.
+    if (!current()) return cancelConnect(t, started);
   }
   return result;
 }
@@ -85,9 +91,13 @@ export async function connectVpn(t: Tunnel, link: string, serverName: string): P
  * the program runs it first.
  */
 export async function disconnectVpn(t: Tunnel): Promise<void> {
-  const { state } = t;
-  state.connectGeneration++;
+  t.state.connectGeneration++;
+  await stopEverything(t);
+}
 
+/** The disconnect's steps; a connect runs them first without superseding itself. */
+async function stopEverything(t: Tunnel): Promise<void> {
+  const { state } = t;
   const session = state.autoSession;
   if (session) {
     state.autoSession = null;

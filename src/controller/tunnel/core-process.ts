@@ -12,6 +12,9 @@ const STREAMS_GRACE_MS = 1000;
 
 type Stream = 'stdout' | 'stderr';
 
+/** Resolves once a core's exit has been handled (state cleared, went-down notice sent). */
+const exitHandling = new WeakMap<ChildProcess, Promise<void>>();
+
 /** How one core is started, recognised as ready, logged and reported. */
 export interface CoreStartSpec {
   readonly executable: string;
@@ -94,9 +97,12 @@ export function startCore(t: Tunnel, spec: CoreStartSpec, serverName: string): P
   child.on('error', (err) => settle({ ok: false, error: err.message }));
 
   let exitHandled = false;
+  let exitDone: () => void = () => undefined;
+  exitHandling.set(child, new Promise((resolve) => (exitDone = resolve)));
   const handleExit = (code: number | null, signal: NodeJS.Signals | null) => {
     if (exitHandled) return;
     exitHandled = true;
+    exitDone();
     const wasConnected = state.isConnected;
     state.isConnected = false;
     state.connectedServer = '';
@@ -130,14 +136,20 @@ export function isRunning(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
 
-/** Resolves when the child has ended and its exit was handled, or after `limitMs` at the latest. */
+/**
+ * Resolves when the child has ended and its exit was handled, or after `limitMs` at the latest.
+ * A core whose output is still held open has ended before its exit is handled.
+ */
 export function exited(t: Tunnel, child: ChildProcess, limitMs: number): Promise<void> {
-  if (!isRunning(child) || child.pid === undefined) return Promise.resolve();
+  const handled = exitHandling.get(child);
+  if (child.pid === undefined || (!handled && !isRunning(child))) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = t.timers.setTimeout(resolve, limitMs);
-    child.once('close', () => {
+    const done = () => {
       t.timers.clearTimeout(timer);
       resolve();
-    });
+    };
+    const timer = t.timers.setTimeout(resolve, limitMs);
+    if (handled) void handled.then(done);
+    else child.once('close', done);
   });
 }

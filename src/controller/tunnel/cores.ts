@@ -117,10 +117,9 @@ async function stopCore(t: Tunnel, slot: 'sbProcess' | 'xrayProcess', waitMs: nu
   const delivered = child.kill('SIGTERM');
   await new Promise((resolve) => t.timers.setTimeout(() => resolve(undefined), waitMs));
   if (!delivered && t.state[slot] === child) child.kill('SIGKILL');
-  if (isRunning(child)) {
-    child.kill('SIGKILL');
-    await exited(t, child, KILL_WAIT_MS);
-  }
+  if (isRunning(child)) child.kill('SIGKILL');
+  // The exit handling sends the went-down notice while `isConnected` is still true.
+  await exited(t, child, KILL_WAIT_MS);
   if (t.state[slot] === child) t.state[slot] = null;
 }
 
