@@ -76,6 +76,25 @@ describe('start', () => {
 });
 
 describe('background refresh', () => {
+  it('after the restore renewed the token, refreshes with the renewed one', async () => {
+    fake.store.set('refreshToken', 'r');
+    fake.backend = routes({
+      'GET /api/mobile/bootstrap': (request) =>
+        request.headers['Authorization'] === 'Bearer renewed'
+          ? { status: 200, body: ACCOUNT }
+          : { status: 401, body: { detail: 'expired' } },
+      'POST /api/mobile/auth/refresh': {
+        status: 200,
+        body: { tokens: { access_token: 'renewed' } },
+      },
+    });
+    await startSignedIn();
+    await pass(800);
+    expect(bootstrapLoads()).toBe(3);
+    expect(fake.requests.filter((r) => r.path === '/api/mobile/auth/refresh')).toHaveLength(1);
+    expect(useStore.getState().accessToken).toBe('saved');
+  });
+
   it('three focus changes within 800 ms cause one refresh', async () => {
     await startSignedIn();
     await pass(800);

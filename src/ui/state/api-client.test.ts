@@ -67,6 +67,22 @@ describe('401 hook', () => {
     expect(expired).not.toHaveBeenCalled();
   });
 
+  it('a later request given the replaced token sends the saved one, without a new refresh', async () => {
+    fake.backend = routes({
+      'GET /api/mobile/bootstrap': bootstrapFor('new-access'),
+      'POST /api/mobile/auth/refresh': refreshOk({ access_token: 'new-access' }),
+    });
+    // The store's accessToken keeps the token of the sign-in after a renewal.
+    await fetchBootstrap('sign-in-access');
+    await fetchBootstrap('sign-in-access');
+    expect(fake.requests.map((r) => [r.path, r.headers['Authorization']])).toEqual([
+      ['/api/mobile/bootstrap', bearer('sign-in-access')],
+      ['/api/mobile/auth/refresh', undefined],
+      ['/api/mobile/bootstrap', bearer('new-access')],
+      ['/api/mobile/bootstrap', bearer('new-access')],
+    ]);
+  });
+
   it('keeps the old refresh token when the refresh answers none', async () => {
     fake.backend = routes({
       'GET /api/mobile/bootstrap': bootstrapFor('new-access'),

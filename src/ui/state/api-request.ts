@@ -146,6 +146,13 @@ async function signOutEverywhere(): Promise<void> {
 
 type Renewal = { renewed: string } | { rejected: true };
 
+/**
+ * Access tokens a renewal has replaced. The store's `accessToken` keeps the token of the sign-in
+ * after a renewal, so a request given a replaced token sends the saved one instead of meeting a
+ * certain 401 and spending a refresh token.
+ */
+const replacedTokens = new Set<string>();
+
 let renewalInFlight: Promise<Renewal> | null = null;
 
 /**
@@ -175,7 +182,8 @@ function renewOnce(): Promise<Renewal> {
  */
 export async function apiCall(request: ApiRequest): Promise<unknown> {
   const headers: Record<string, string> = { Accept: 'application/json' };
-  const token = request.token ?? (await savedToken());
+  const given = request.token;
+  const token = given && !replacedTokens.has(given) ? given : await savedToken();
   if (token) headers['Authorization'] = `Bearer ${token}`;
   let body: string | FormData | undefined;
   if (request.form) body = request.form;
@@ -196,6 +204,7 @@ export async function apiCall(request: ApiRequest): Promise<unknown> {
   if (answer.status === 401) {
     const renewal = await renewOnce();
     if ('rejected' in renewal) throw httpError(answer);
+    if (token) replacedTokens.add(token);
     headers['Authorization'] = `Bearer ${renewal.renewed}`;
     answer = await send(build());
   }
