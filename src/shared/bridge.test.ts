@@ -131,6 +131,10 @@ describe('createBridgeClient over the wire form', () => {
     const client = createBridgeClient(transport);
     client.minimize();
     expect(sent).toEqual(['minimize']);
+    let downs = 0;
+    client.onVpnDisconnected(() => downs++);
+    push('vpnDisconnected', undefined);
+    expect(downs).toBe(1);
     const seen: string[] = [];
     const off = client.onDeepLink((link) => seen.push(link));
     push('deepLink', 'corvala://open');

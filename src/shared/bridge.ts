@@ -295,7 +295,12 @@ const wireToPageSchema = z.union([
     value: z.unknown().optional(),
   }),
   z.object({ t: z.literal('reply'), id: z.number(), ok: z.literal(false), error: z.string() }),
-  z.object({ t: z.literal('notify'), name: z.enum(NOTIFICATION_NAMES), payload: z.unknown() }),
+  // JSON drops an undefined payload, so a notification without one arrives without the member.
+  z.object({
+    t: z.literal('notify'),
+    name: z.enum(NOTIFICATION_NAMES),
+    payload: z.unknown().optional(),
+  }),
 ]);
 
 /** Parses a frame from the host; anything else is null. */

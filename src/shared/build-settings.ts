@@ -50,7 +50,7 @@ export function releaseBuildSettings(env: Env): BuildSettings {
     defaultApiBaseUrl: 'https://api.corvala.net',
     bootstrapUrl: 'https://cfg.corvala-cdn.net/app-config.json',
     ourDomains: ['corvala-cdn.net', 'corvala.net'],
-    defaultFallbackIps: [env['CORVALA_FALLBACK_IP'] ?? '185.0.0.1'],
+    defaultFallbackIps: env['CORVALA_FALLBACK_IP'] ? [env['CORVALA_FALLBACK_IP']] : [],
     dohEndpoints: ['https://1.1.1.1/dns-query', 'https://8.8.8.8/resolve'],
     googleUrl: 'https://dl.google.com/linux/direct/google-chrome-stable_current_amd64.deb',
     cfUrl: 'https://speed.cloudflare.com/__down',

@@ -85,6 +85,13 @@ describe('settings store', () => {
     expect(reopened.get('a')).toBe(2);
   });
 
+  it('hands out copies, so changing what was read changes nothing stored', async () => {
+    const store = await open();
+    await store.set('servers_cache_1', [{ guid: '0' }]);
+    (store.get('servers_cache_1') as { guid: string }[]).push({ guid: '1' });
+    expect(store.get('servers_cache_1')).toEqual([{ guid: '0' }]);
+  });
+
   it('creates the file readable by its owner only', async () => {
     await (await open()).set('a', 1);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);

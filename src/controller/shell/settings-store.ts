@@ -181,7 +181,9 @@ export async function openSettingsStore(opts: SettingsStoreOptions): Promise<Set
   }
 
   return {
-    get: (key) => (Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined),
+    // A copy: a caller changing what it read must not change the store without a write.
+    get: (key) =>
+      Object.prototype.hasOwnProperty.call(data, key) ? structuredClone(data[key]) : undefined,
     set: (key, value) =>
       mutate((next) => {
         next[key] = value;
@@ -201,7 +203,7 @@ export async function openSettingsStore(opts: SettingsStoreOptions): Promise<Set
 export function memorySettingsStore(initialData: Record<string, unknown> = {}): SettingsStore {
   const data = new Map(Object.entries(initialData));
   return {
-    get: (key) => data.get(key),
+    get: (key) => structuredClone(data.get(key)),
     set: (key, value) => {
       data.set(key, value);
       return Promise.resolve();
