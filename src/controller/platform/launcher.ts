@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { ProcessLauncher, RunOptions, RunResult } from './platform';
 
 /** The real launcher: no console windows on Windows, stdin closed, output piped. */
@@ -22,10 +22,17 @@ export const nodeLauncher: ProcessLauncher = {
         if (timer) clearTimeout(timer);
         resolve({ code, stdout });
       };
-      const child = spawn(file, [...args], {
-        stdio: ['ignore', options.discardOutput ? 'ignore' : 'pipe', 'ignore'],
-        windowsHide: true,
-      });
+      let child: ChildProcess;
+      try {
+        child = spawn(file, [...args], {
+          stdio: ['ignore', options.discardOutput ? 'ignore' : 'pipe', 'ignore'],
+          windowsHide: true,
+        });
+      } catch {
+        // refused before it started (bad arguments, E2BIG, EINVAL): the same as not starting
+        resolve({ code: null, stdout: '' });
+        return;
+      }
       const timer =
         options.timeoutMs === undefined
           ? undefined
