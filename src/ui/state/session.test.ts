@@ -56,6 +56,19 @@ describe('restoreAtStart', () => {
     expect(useStore.getState().page).toBe('login');
     expect([...fake.store.keys()]).toEqual(['setting_autoconnect']);
   });
+
+  it('deletes the refresh token even when deleting the access token failed', async () => {
+    fake.store.set('accessToken', 'saved');
+    fake.store.set('refreshToken', 'r');
+    fake.backend = () => ({ status: 500, body: {} });
+    const remove = fake.handlers.storeDelete;
+    fake.handlers.storeDelete = (key) => {
+      if (key === 'accessToken') throw new Error('disk busy');
+      return remove(key);
+    };
+    await restoreAtStart();
+    expect(fake.store.has('refreshToken')).toBe(false);
+  });
 });
 
 const names = (servers: ServerEntry[]) => servers.map((s) => s.remarks);
@@ -173,6 +186,31 @@ describe('refreshAccount', () => {
     await run();
     expect(useStore.getState().servers).toEqual([]);
     expect(useStore.getState().selectedServer).toBeNull();
+  });
+
+  it.each([
+    ['the account load', 'GET /api/mobile/bootstrap'],
+    ['the server load', 'subscription'],
+  ])('a sign-out during %s leaves the signed-out store alone', async (_name, during) => {
+    const signOut = () => useStore.getState().logout();
+    fake.backend = routes({
+      'GET /api/mobile/bootstrap': () => {
+        if (during !== 'subscription') signOut();
+        return { status: 200, body: account([subKey(1)]) };
+      },
+    });
+    fake.handlers.fetchSubscriptionUrl = () => {
+      signOut();
+      return { ok: true, data: b64('vless://a@h:1#A') };
+    };
+    await run();
+    expect(useStore.getState()).toMatchObject({
+      page: 'login',
+      bootstrap: null,
+      selectedKey: null,
+      servers: [],
+      selectedServer: null,
+    });
   });
 
   it('honours a key chosen while the bootstrap load ran', async () => {

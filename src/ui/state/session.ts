@@ -17,11 +17,9 @@ export async function restoreAtStart(): Promise<void> {
     const record = await fetchBootstrap(token);
     useStore.getState().setAuth(token, record);
   } catch {
-    try {
-      await client.storeDelete(KEYS.accessToken);
-      await client.storeDelete(KEYS.refreshToken);
-    } catch {
-      // Nothing more to do: the next start tries the tokens again.
+    // Each token is deleted even when the other's delete failed.
+    for (const key of [KEYS.accessToken, KEYS.refreshToken]) {
+      await client.storeDelete(key).catch(() => undefined);
     }
   }
 }
@@ -31,7 +29,11 @@ export async function restoreAtStart(): Promise<void> {
  * store is read again after each wait, so a choice made meanwhile is honoured.
  */
 export async function refreshAccount(): Promise<void> {
-  const record = await fetchBootstrap(useStore.getState().accessToken);
+  const signIn = useStore.getState().accessToken;
+  // A refresh that outlives its sign-in (logout, expiry) must not fill the signed-out store.
+  const ended = () => useStore.getState().accessToken !== signIn;
+  const record = await fetchBootstrap(signIn);
+  if (ended()) return;
   useStore.getState().setBootstrap(record);
 
   const keys = record.keys;
@@ -46,6 +48,7 @@ export async function refreshAccount(): Promise<void> {
   }
 
   const servers = await fetchServersFromKey(chosen);
+  if (ended()) return;
   const state = useStore.getState();
   state.setServers(servers);
   if (servers.length === 0) {
