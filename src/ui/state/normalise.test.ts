@@ -26,6 +26,7 @@ describe('parseExpiry', () => {
     ['not a date', 'next tuesday', null],
     ['a non-ISO date text', 'March 1, 2025', null],
     ['an impossible date', '2025-13-45', null],
+    ['a day the month does not have', '2025-02-30T10:00:00Z', null],
     ['a boolean', true, null],
   ])('%s', (_name, input, expected) => {
     expect(parseExpiry(input)).toBe(expected);

@@ -67,6 +67,10 @@ function parseIsoDate(text: string): number | null {
   const match = ISO_DATE.exec(text.trim());
   if (!match) return null;
   const [, date, time, zone] = match;
+  // The date parser rolls an impossible day over into the next month ("02-30" → 1 March).
+  const [year, month, day] = date.split('-').map(Number);
+  const calendar = new Date(Date.UTC(year, month - 1, day));
+  if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return null;
   let iso = date;
   if (time !== undefined) {
     iso += `T${time}`;
