@@ -59,6 +59,9 @@ async function windowLauncher(lab: Lab, dataDir: string): Promise<WindowLauncher
   });
 }
 
+/** The lab internet's trace page under a lab name (a private address would skip the tunnel). */
+const traceUrl = (lab: Lab) => new URL('/cdn-cgi/trace', lab.settings.cfUrl).href;
+
 function banner(lab: Lab, dataDir: string, code: string, startedMs: number): string {
   return [
     '',
@@ -68,7 +71,10 @@ function banner(lab: Lab, dataDir: string, code: string, startedMs: number): str
     `  Recorded system proxy:        ${join(dataDir, SYSTEM_PROXY_FILE)}`,
     `  Settings and logs:            ${dataDir}`,
     `  Cores folder:                 ${lab.coresDir}`,
+    `  Lab CA:                       ${lab.caFile}`,
     `  Lab servers:                  ${lab.servers.map((s) => s.name).join(', ')}`,
+    'Once connected, ask the lab internet through the proxy the file names:',
+    `  curl -x http://<ProxyServer> --cacert ${lab.caFile} ${traceUrl(lab)}`,
     'Ctrl-C stops Corvala and the lab.',
     '',
   ].join('\n');
