@@ -17,12 +17,13 @@ export interface BootstrapControls {
 }
 
 const controls = new WeakMap<ServiceContext, BootstrapControls>();
+const defaults = (): BootstrapControls => ({ mode: 'normal', content: null, hits: 0 });
 
 /** The switches of one service's bootstrap file. */
 export function bootstrapControls(ctx: ServiceContext): BootstrapControls {
   let c = controls.get(ctx);
   if (!c) {
-    c = { mode: 'normal', content: null, hits: 0 };
+    c = defaults();
     controls.set(ctx, c);
   }
   return c;
@@ -38,6 +39,7 @@ const hostName = (host: string | undefined) => (host ?? '').replace(/:\d+$/, '')
 /** `/app-config.json`, served only on the secondary domain. */
 export const registerBootstrap: RegisterRoutes = (router, ctx) => {
   const c = bootstrapControls(ctx);
+  ctx.onReset(() => Object.assign(c, defaults()));
   router.get('/app-config.json', (req, reply) => {
     if (hostName(req.headers.host) !== LAB_NAMES.bootstrap) {
       return reply.json(404, { detail: 'Не найдено' });

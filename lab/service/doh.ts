@@ -15,6 +15,8 @@ export interface DohQuery {
   readonly path: DohPath;
   readonly name: string;
   readonly type: string;
+  /** The query string as sent, to check the order of its keys. */
+  readonly search: string;
 }
 
 /** The lab resolvers' switches. */
@@ -38,6 +40,12 @@ export function dohControls(ctx: ServiceContext): DohControls {
     controls.set(ctx, c);
   }
   return c;
+}
+
+function resetDoh(c: DohControls): void {
+  for (const path of DOH_PATHS) c.mode[path] = 'normal';
+  c.answers.clear();
+  c.queries.length = 0;
 }
 
 function addressesOf(c: DohControls, name: string): string[] {
@@ -74,12 +82,13 @@ const patchSchema = z.object({
 /** `/dns-query` and `/resolve` with `name` and `type`, reached by IP as the public ones are. */
 export const registerDoh: RegisterRoutes = (router, ctx) => {
   const c = dohControls(ctx);
+  ctx.onReset(() => resetDoh(c));
   for (const path of DOH_PATHS) {
     router.get(path, (req, reply) => {
       const name = (req.query.get('name') ?? '').toLowerCase().replace(/\.$/, '');
       const type = (req.query.get('type') ?? 'A').toUpperCase();
       if (name === '') return reply.json(400, { Status: 1, Comment: 'name is required' });
-      c.queries.push({ path, name, type });
+      c.queries.push({ path, name, type, search: req.url.search });
       const mode = c.mode[path];
       if (mode === 'stall') return void reply.take();
       if (mode === 'garbage') return reply.text(200, 'resolver busy', 'application/dns-json');

@@ -42,6 +42,14 @@ const CODE_TTL_MS = 10 * 60_000;
 const ID_TOKEN_TTL_S = 3600;
 const controls = new WeakMap<ServiceContext, OAuthControls>();
 const grants = new WeakMap<ServiceContext, Map<string, Grant>>();
+type Switches = Omit<OAuthControls, 'clientId' | 'clientSecret' | 'signingKey'>;
+const switchDefaults = (): Switches => ({
+  authorizeMode: 'normal',
+  tokenMode: 'normal',
+  exchangeMode: 'top',
+  errorText: 'access_denied',
+  email: DEMO_EMAIL,
+});
 
 /** The switches of one service's OAuth stand-in; the client is the development build's. */
 export function oauthControls(ctx: ServiceContext): OAuthControls {
@@ -49,11 +57,7 @@ export function oauthControls(ctx: ServiceContext): OAuthControls {
   if (!c) {
     const dev = devBuildSettings({ servicePort: 0, internetPort: 0 });
     c = {
-      authorizeMode: 'normal',
-      tokenMode: 'normal',
-      exchangeMode: 'top',
-      errorText: 'access_denied',
-      email: DEMO_EMAIL,
+      ...switchDefaults(),
       clientId: dev.googleClientId,
       clientSecret: dev.googleClientSecret,
       signingKey: randomBytes(32),
@@ -131,6 +135,10 @@ const patchSchema = z.object({
 export const registerOAuth: RegisterRoutes = (router, ctx) => {
   const c = oauthControls(ctx);
   const codes = grantsOf(ctx);
+  ctx.onReset(() => {
+    Object.assign(c, switchDefaults());
+    codes.clear();
+  });
 
   router.get('/o/oauth2/v2/auth', (req, reply) => {
     const q = req.query;

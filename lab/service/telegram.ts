@@ -28,16 +28,19 @@ export interface TelegramControls {
 const MAX_AGE_S = 86_400;
 const REDIRECT_PREFIX = 'corvala://';
 const controls = new WeakMap<ServiceContext, TelegramControls>();
+const switchDefaults = (): Omit<TelegramControls, 'botToken'> => ({
+  pageMode: 'normal',
+  exchangeMode: 'normal',
+  errorText: 'Пользователь отменил вход',
+  telegramId: DEMO_TELEGRAM_ID,
+});
 
 /** The switches of one service's Telegram sign-in. */
 export function telegramControls(ctx: ServiceContext): TelegramControls {
   let c = controls.get(ctx);
   if (!c) {
     c = {
-      pageMode: 'normal',
-      exchangeMode: 'normal',
-      errorText: 'Пользователь отменил вход',
-      telegramId: DEMO_TELEGRAM_ID,
+      ...switchDefaults(),
       botToken: `${randomBytes(4).readUInt32BE()}:${randomBytes(24).toString('base64url')}`,
     };
     controls.set(ctx, c);
@@ -80,6 +83,7 @@ const patchSchema = z.object({
 /** The browser page that hands the sign-in back through `corvala://`, and its exchange. */
 export const registerTelegram: RegisterRoutes = (router, ctx) => {
   const c = telegramControls(ctx);
+  ctx.onReset(() => Object.assign(c, switchDefaults()));
 
   router.get('/mobile/auth/telegram/direct-page', (req, reply) => {
     const redirect = req.query.get('redirect_uri') ?? '';

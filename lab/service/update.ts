@@ -36,17 +36,21 @@ export function labInstaller(version: string): Buffer {
 export function updateControls(ctx: ServiceContext): UpdateControls {
   let c = controls.get(ctx);
   if (!c) {
-    const version = '1.2.0';
-    c = {
-      mode: 'normal',
-      downloadMode: 'normal',
-      version,
-      installer: labInstaller(version),
-      downloads: 0,
-    };
+    c = defaults();
     controls.set(ctx, c);
   }
   return c;
+}
+
+function defaults(): UpdateControls {
+  const version = '1.2.0';
+  return {
+    mode: 'normal',
+    downloadMode: 'normal',
+    version,
+    installer: labInstaller(version),
+    downloads: 0,
+  };
 }
 
 const FILE_PATH = '/download/files/:name';
@@ -63,6 +67,7 @@ const patchSchema = z.object({
 /** `/api/desktop/update` and `/download/desktop.exe` (one redirect to the file). */
 export const registerUpdate: RegisterRoutes = (router, ctx) => {
   const c = updateControls(ctx);
+  ctx.onReset(() => Object.assign(c, defaults()));
 
   router.get('/api/desktop/update', (_req, reply) => {
     if (c.mode === 'missing') return reply.json(404, { detail: 'Не найдено' });

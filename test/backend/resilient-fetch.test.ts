@@ -1,18 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LabCert } from '../../lab/ca';
+import { dohControls } from '../../lab/service/doh';
 import { createResilientHttp, HTTPS_ONLY } from '../../src/controller/backend/resilient-fetch';
 import type { SystemLookup } from '../../src/controller/backend/resolver';
 import { dnsLastGoodKey, KEYS } from '../../src/controller/shell/settings-keys';
 import { memorySettingsStore, type SettingsStore } from '../../src/controller/shell/settings-store';
-import {
-  makeCertKit,
-  manualTimers,
-  startHttps,
-  until,
-  type CertKit,
-  type TestServer,
-} from './fixtures';
+import { manualTimers, startHttps, until, type TestServer } from './fixtures';
+import { startBackendLab, type BackendLab } from './lab-fixture';
 
 const API = 'api.corvala.test';
 const notFound: SystemLookup = () =>
@@ -24,14 +19,14 @@ const answers =
       addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })),
     );
 
-let kit: CertKit;
+let lab: BackendLab;
 let svcCert: LabCert;
 let otherCert: LabCert;
 let backend: TestServer;
-let doh: TestServer;
-let dohAnswer: (path: string, name: string) => string | null;
-let dohQueries: string[];
 let stalled: ServerResponse[];
+/** The lab resolvers: they answer the lab's names with 127.0.0.1 unless told otherwise. */
+const doh = () => dohControls(lab.service.ctx);
+const dohPaths = () => doh().queries.map((q) => q.path);
 
 function backendRoutes(req: IncomingMessage, res: ServerResponse) {
   const chunks: Buffer[] = [];
@@ -67,22 +62,15 @@ function backendRoutes(req: IncomingMessage, res: ServerResponse) {
 }
 
 beforeAll(async () => {
-  kit = await makeCertKit();
-  svcCert = await kit.leaf('svc', [API, 'cfg.corvala-cdn.test', '127.0.0.1']);
-  otherCert = await kit.leaf('other', ['other.test']);
+  lab = await startBackendLab();
+  svcCert = await lab.kit.leaf('svc', [API, 'cfg.corvala-cdn.test', '127.0.0.1']);
+  otherCert = await lab.kit.leaf('other', ['other.test']);
   backend = await startHttps(svcCert, backendRoutes);
-  doh = await startHttps(svcCert, (req, res) => {
-    const url = new URL(req.url ?? '/', 'https://x');
-    dohQueries.push(`${url.pathname}${url.search}`);
-    const body = dohAnswer(url.pathname, url.searchParams.get('name') ?? '');
-    if (body === null) return; // stall
-    res.writeHead(200, { 'content-type': 'application/dns-json' }).end(body);
-  });
 });
 
 afterAll(async () => {
-  await Promise.all([backend.stop(), doh.stop()]);
-  await kit.cleanup();
+  await backend.stop();
+  await lab.stop();
 });
 
 let store: SettingsStore;
@@ -90,9 +78,8 @@ let warnings: string[];
 beforeEach(() => {
   store = memorySettingsStore();
   warnings = [];
-  dohQueries = [];
   stalled = [];
-  dohAnswer = () => JSON.stringify({ Status: 0, Answer: [{ type: 1, data: '127.0.0.1' }] });
+  lab.service.admin.reset();
 });
 
 function http(
@@ -104,24 +91,18 @@ function http(
     settings: {
       ourDomains: ['corvala-cdn.test', 'corvala.test'],
       defaultFallbackIps: ['127.0.0.1'],
-      dohEndpoints: [
-        `https://127.0.0.1:${doh.port}/dns-query`,
-        `https://127.0.0.1:${doh.port}/resolve`,
-      ],
+      dohEndpoints: lab.settings.dohEndpoints,
     },
     systemLookup,
-    ca: kit.ca.cert,
+    ca: lab.kit.ca.cert,
     warn: (line) => warnings.push(line),
     ...extra,
   });
 }
 
-const dnsJson = (...data: string[]) =>
-  JSON.stringify({ Answer: data.map((d) => ({ name: 'x', type: 1, TTL: 60, data: d })) });
-
 describe('resolveAddresses', () => {
   it('orders DoH, remembered, then configured fallbacks for an own host and counts them', async () => {
-    dohAnswer = (path) => (path === '/dns-query' ? dnsJson('127.0.0.2', '127.0.0.3') : '{}');
+    doh().answers.set(API, ['127.0.0.2', '127.0.0.3']);
     await store.set(dnsLastGoodKey(API), ['127.0.0.4', '127.0.0.2', 7]);
     await store.set(KEYS.backendFallbackIps, ['127.0.0.5', 'not-an-ip', '  ']);
     const set = vi.spyOn(store, 'set');
@@ -132,22 +113,26 @@ describe('resolveAddresses', () => {
     expect(warnings).toEqual([
       `[resilientHttp] system DNS failed for ${API}; using 5 fallback address(es)`,
     ]);
-    expect(dohQueries).toEqual([`/dns-query?name=${API}&type=A`]);
+    expect(doh().queries).toEqual([
+      { path: '/dns-query', name: API, type: 'A', search: `?name=${API}&type=A` },
+    ]);
     expect(set).not.toHaveBeenCalled(); // fallback answers are never remembered
   });
 
   it('asks the second resolver when the first gives nothing usable', async () => {
-    dohAnswer = (path) => (path === '/dns-query' ? 'not json' : dnsJson('127.0.0.6'));
+    doh().mode['/dns-query'] = 'garbage';
+    doh().answers.set(API, ['127.0.0.6']);
     const list = await http(notFound).resolveAddresses(API);
     expect(list[0]).toBe('127.0.0.6');
-    expect(dohQueries.map((q) => q.split('?')[0])).toEqual(['/dns-query', '/resolve']);
+    expect(dohPaths()).toEqual(['/dns-query', '/resolve']);
   });
 
   it('gives up on a stalled resolver after 2500 ms of silence', async () => {
-    dohAnswer = (path) => (path === '/dns-query' ? null : dnsJson('127.0.0.7'));
+    doh().mode['/dns-query'] = 'stall';
+    doh().answers.set(API, ['127.0.0.7']);
     const timers = manualTimers();
     const pending = http(notFound, { timers }).dohResolve(API);
-    await until(() => dohQueries.length === 1 && timers.pending().includes(2500));
+    await until(() => doh().queries.length === 1 && timers.pending().includes(2500));
     timers.fire(2500);
     expect(await pending).toEqual(['127.0.0.7']);
   });
@@ -159,11 +144,10 @@ describe('resolveAddresses', () => {
     await expect(http(answers()).resolveAddresses('example.org')).rejects.toThrow(
       'No address associated with hostname: example.org',
     );
-    expect(dohQueries).toEqual([]);
+    expect(doh().queries).toEqual([]);
   });
 
   it('fails an own host when no fallback address is left', async () => {
-    dohAnswer = () => '{"Answer":[]}';
     const h = createResilientHttp({
       store,
       settings: {
@@ -195,6 +179,18 @@ describe('resolveAddresses', () => {
     lookup.mockClear();
     expect(await h.resolveAddresses('127.0.0.9')).toEqual(['127.0.0.9']);
     expect(lookup).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['holds the same text addresses', ['127.0.0.11', '127.0.0.12'], 0],
+    ['holds a non-text entry besides them', ['127.0.0.11', 7, '127.0.0.12'], 1],
+    ['is not a list', '127.0.0.11,127.0.0.12', 1],
+  ])('rewrites the stored list only when it differs: it %s', async (_name, stored, writes) => {
+    await store.set(dnsLastGoodKey(API), stored);
+    const set = vi.spyOn(store, 'set');
+    await http(answers('127.0.0.11', '127.0.0.12')).resolveAddresses(API);
+    expect(set).toHaveBeenCalledTimes(writes);
+    expect(store.get(dnsLastGoodKey(API))).toEqual(writes ? ['127.0.0.11', '127.0.0.12'] : stored);
   });
 
   it('hands the hook all addresses with families, or the first one', async () => {
@@ -245,7 +241,7 @@ describe('resilientFetch', () => {
 
   it('moves on to the next address when a connection is refused', async () => {
     // Nothing listens on 127.0.0.2 at the backend's port: refused, then 127.0.0.1 answers.
-    dohAnswer = () => dnsJson('127.0.0.2');
+    doh().answers.set(API, ['127.0.0.2']);
     const res = await http(notFound).resilientFetch(`https://${API}:${backend.port}/hello`);
     expect(res.text).toBe('hi');
     expect(warnings[0]).toContain('using 2 fallback address(es)');
@@ -255,7 +251,7 @@ describe('resilientFetch', () => {
     const res = await http(notFound).resilientFetch(`https://127.0.0.1:${backend.port}/hello`);
     expect(res.text).toBe('hi');
     expect(backend.serverNames.at(-1)).toBe(false);
-    expect(dohQueries).toEqual([]);
+    expect(doh().queries).toEqual([]);
 
     const other = await startHttps(otherCert, (_req, r) => r.end('x'));
     try {

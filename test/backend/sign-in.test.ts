@@ -88,8 +88,13 @@ describe('Telegram sign-in', () => {
       'Неверная подпись Telegram',
     ],
     [
-      'a malformed escape',
+      'a malformed escape, read by form rules',
       'corvala://auth/telegram?id=%E0%A4%A&hash=1',
+      'Неверная подпись Telegram',
+    ],
+    [
+      'an address that does not parse',
+      'corvala://[auth/telegram?id=1&hash=2',
       'Ошибка Telegram авторизации',
     ],
   ])('consumes a link with %s and fails with its text', async (_name, link, text) => {

@@ -106,7 +106,9 @@ export function createResolver(deps: ResolverDeps): Resolver {
   const remember = (host: string, addresses: readonly string[]): void => {
     if (!isOurHost(host)) return;
     const first = addresses.slice(0, MAX_REMEMBERED);
-    if (first.length === 0 || first.join(',') === remembered(host).join(',')) return;
+    const stored = store.get(dnsLastGoodKey(host));
+    if (first.length === 0 || first.join(',') === (Array.isArray(stored) ? stored.join(',') : ''))
+      return;
     store
       .set(dnsLastGoodKey(host), first)
       .catch((err: unknown) => warn(`[resilientHttp] could not remember ${host}: ${String(err)}`));

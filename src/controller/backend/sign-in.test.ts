@@ -7,9 +7,19 @@ describe('linkQuery', () => {
     expect(Object.fromEntries(q)).toEqual({ id: '2', first_name: 'И Я', flag: '' });
   });
 
-  it('answers no fields without a query and throws on a malformed escape', () => {
-    expect(linkQuery('corvala://auth/telegram').size).toBe(0);
-    expect(() => linkQuery('corvala://auth/telegram?id=%E0%A4%A')).toThrow(URIError);
+  it.each([
+    ['no query', 'corvala://auth/telegram', {}],
+    [
+      'malformed escapes, kept as form decoding does',
+      'corvala://auth/telegram?id=%E0%A4%A&first_name=100%',
+      { id: '\uFFFD%A', first_name: '100%' },
+    ],
+  ])('reads a link with %s', (_name, link, fields) => {
+    expect(Object.fromEntries(linkQuery(link))).toEqual(fields);
+  });
+
+  it('throws for a link that does not parse', () => {
+    expect(() => linkQuery('corvala://[auth/telegram?id=1&hash=2')).toThrow(TypeError);
   });
 });
 

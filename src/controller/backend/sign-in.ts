@@ -58,23 +58,11 @@ export function tokensOf(answer: unknown, tokenType?: string): TokenRecord {
 }
 
 /**
- * The query fields of a link by web-form rules (the last value of a repeated name wins).
- * A malformed percent escape makes the link unreadable.
+ * The query fields of a link, decoded by web-form rules (the last value of a repeated name wins).
+ * A link that does not parse as a URL cannot be read: this throws.
  */
 export function linkQuery(link: string): Map<string, string> {
-  const start = link.indexOf('?');
-  if (start === -1) return new Map();
-  const end = link.indexOf('#', start);
-  const query = link.slice(start + 1, end === -1 ? undefined : end);
-  const decode = (part: string) => decodeURIComponent(part.replace(/\+/g, ' '));
-  const fields = new Map<string, string>();
-  for (const pair of query.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const name = eq === -1 ? pair : pair.slice(0, eq);
-    fields.set(decode(name), eq === -1 ? '' : decode(pair.slice(eq + 1)));
-  }
-  return fields;
+  return new Map(new URLSearchParams(new URL(link).search));
 }
 
 export function createTelegramSignIn(deps: TelegramSignInDeps): TelegramSignIn {
