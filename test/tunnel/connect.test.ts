@@ -202,6 +202,19 @@ describe('disconnectVpn', () => {
     await drive(timers, disconnectVpn(tunnel));
     expect(await proxyRecord(rig)).toEqual({ ProxyEnable: 0 });
   });
+
+  it('after Xray died on its own, the next tunnel-mode connect clears the stale proxy', async () => {
+    const { timers, rig, tunnel } = await setUp({ admin: true });
+    await rig.behave('sing-box', { exitCode: 1 });
+    await rig.behave('xray', XRAY_READY);
+    await drive(timers, connectVpn(tunnel, TEST_LINK, 'S'));
+    rig.spawned.find((c) => c.spawnfile.endsWith('/xray'))?.kill('SIGKILL');
+    await vi.waitFor(() => expect(tunnel.state.isConnected).toBe(false));
+    await rig.behave('sing-box', SINGBOX_READY);
+    expect(await drive(timers, connectVpn(tunnel, TEST_LINK, 'S'))).toEqual({ ok: true });
+    expect(tunnel.state).toMatchObject({ usingTunMode: true, systemProxySet: false });
+    expect(await proxyRecord(rig)).toEqual({ ProxyEnable: 0 });
+  });
 });
 
 describe('a disconnect during a slow connect', () => {

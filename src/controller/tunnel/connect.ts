@@ -40,7 +40,9 @@ export async function connectVpn(t: Tunnel, link: string, serverName: string): P
     const child = state[slot];
     if (child && !started.includes(child)) started.push(child);
   };
-  if (state.isConnected) {
+  // After Xray died on its own the system proxy still points at its dead port; a tunnel-mode
+  // connect would otherwise leave the machine's proxy-aware programs without a network.
+  if (state.isConnected || state.systemProxySet) {
     await stopEverything(t);
     if (!current()) return cancelConnect(t, started);
   }
