@@ -96,4 +96,19 @@ describe.sequential('sign-in in the browser host', () => {
     await expect(appWindow.menuButton.isVisible()).resolves.toBe(true);
     await expect(login.title.isVisible()).resolves.toBe(false);
   });
+
+  it('the next background refresh sends the renewed token at once', async () => {
+    product.backendLog.length = 0;
+    const until = Date.now() + UI_WAIT_MS;
+    const loaded = () => product.backendLog.map(line).includes('GET /api/mobile/bootstrap 200');
+    while (!loaded()) {
+      if (Date.now() > until) throw new Error(product.backendLog.map(line).join('\n'));
+      await appWindow.regainFocus();
+      await pause(1000);
+    }
+    const log = product.backendLog.map(line);
+    expect(log.filter((l) => l.includes('/auth/refresh') || l.endsWith('bootstrap 401'))).toEqual(
+      [],
+    );
+  });
 });
