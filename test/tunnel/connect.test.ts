@@ -132,6 +132,23 @@ describe('connectVpn', () => {
   });
 });
 
+describe('connect and disconnect in quick succession', () => {
+  it('a connect arriving while a disconnect runs keeps its own configuration file', async () => {
+    const { timers, rig, tunnel } = await setUp({ admin: false });
+    await rig.behave('xray', XRAY_READY);
+    await drive(timers, connectVpn(tunnel, TEST_LINK, 'A'));
+    const stop = disconnectVpn(tunnel);
+    // The core has ended; the stop still waits out its grace period before removing files.
+    await vi.waitFor(() => expect(tunnel.state.isConnected).toBe(false));
+    const result = await drive(timers, connectVpn(tunnel, TEST_LINK, 'B'));
+    await drive(timers, stop);
+    expect(result).toEqual({ ok: true });
+    expect(tunnel.state).toMatchObject({ isConnected: true, connectedServer: 'B' });
+    expect(existsSync(tunnel.files.xrayConfig)).toBe(true);
+    expect((await proxyRecord(rig))?.ProxyEnable).toBe(1);
+  });
+});
+
 describe('disconnectVpn', () => {
   it('after proxy mode: proxy off, values gone, core stopped, files removed, record gone', async () => {
     const { timers, rig, tunnel } = await setUp({ admin: false });

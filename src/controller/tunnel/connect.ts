@@ -40,6 +40,12 @@ export async function connectVpn(t: Tunnel, link: string, serverName: string): P
     const child = state[slot];
     if (child && !started.includes(child)) started.push(child);
   };
+  // A disconnect still running (the tray's item) removes the configuration files at its end;
+  // starting before it finishes would lose the new core's configuration.
+  if (state.stopping) {
+    await state.stopping;
+    if (!current()) return cancelConnect(t, started);
+  }
   // After Xray died on its own the system proxy still points at its dead port; a tunnel-mode
   // connect would otherwise leave the machine's proxy-aware programs without a network.
   if (state.isConnected || state.systemProxySet) {
@@ -97,8 +103,18 @@ export async function disconnectVpn(t: Tunnel): Promise<void> {
   await stopEverything(t);
 }
 
-/** The disconnect's steps; a connect runs them first without superseding itself. */
-async function stopEverything(t: Tunnel): Promise<void> {
+/** The disconnect's steps, one run at a time; a connect runs them without superseding itself. */
+function stopEverything(t: Tunnel): Promise<void> {
+  const { state } = t;
+  const run = (state.stopping ?? Promise.resolve()).then(() => stopSteps(t));
+  const tracked = run.finally(() => {
+    if (state.stopping === tracked) state.stopping = null;
+  });
+  state.stopping = tracked;
+  return tracked;
+}
+
+async function stopSteps(t: Tunnel): Promise<void> {
   const { state } = t;
   const session = state.autoSession;
   if (session) {

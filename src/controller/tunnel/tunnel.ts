@@ -35,6 +35,8 @@ export interface TunnelState {
    * has been superseded and must not start or set anything more.
    */
   connectGeneration: number;
+  /** The disconnect steps in progress, if any; a connect waits for them before starting. */
+  stopping: Promise<void> | null;
 }
 
 /** The initial tunnel state. */
@@ -51,6 +53,7 @@ export function createTunnelState(): TunnelState {
     autoSession: null,
     autoKeyId: null,
     connectGeneration: 0,
+    stopping: null,
   };
 }
 
