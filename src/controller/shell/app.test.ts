@@ -93,6 +93,22 @@ describe('start-up', () => {
     expect(host.lastWindow!.loads).toBe(1);
   });
 
+  it('hears second starts and quit requests while the crash clean-up runs; the window waits for it', async () => {
+    const { host, deps } = setup();
+    let cleaned!: () => void;
+    deps.cleanUpAfterCrash.mockImplementation(() => new Promise<void>((r) => (cleaned = r)));
+    const app = await startApp(deps);
+    expect(host.calls).toEqual(expect.arrayContaining(['on-second-instance', 'on-quit-request']));
+    host.becomeReady();
+    host.fireSecondInstance(['corvala', 'corvala://open']);
+    await flush();
+    expect(deps.handleAuthDeepLink).toHaveBeenCalledWith('corvala://open');
+    expect(host.windows).toHaveLength(0);
+    cleaned();
+    await app!.ready;
+    expect(host.windows).toHaveLength(1);
+  });
+
   it('a start without the lock requests quit and sets up nothing else', async () => {
     const { host, deps } = setup({ lock: false });
     expect(await startApp(deps)).toBeNull();

@@ -103,11 +103,6 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
     return null;
   }
 
-  // Before anything can connect, undo what a crashed earlier run left behind.
-  await deps
-    .cleanUpAfterCrash()
-    .catch((err: unknown) => log(`[vpn] clean-up failed: ${message(err)}`));
-
   const context: AppContext = { store, mainWindow };
 
   const offerLink = async (link: string): Promise<boolean> => {
@@ -184,7 +179,14 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
   });
   host.keepRunningWithoutWindows();
 
+  // Undo what a crashed earlier run left behind before anything can connect; second starts and
+  // quit requests are already heard meanwhile.
+  const cleanedUp = deps
+    .cleanUpAfterCrash()
+    .catch((err: unknown) => log(`[vpn] clean-up failed: ${message(err)}`));
+
   const ready = host.whenReady().then(async () => {
+    await cleanedUp;
     // 6. URL scheme; a failure is ignored.
     try {
       if (!(await host.isDefaultProtocolClient(URL_SCHEME))) {
