@@ -3,12 +3,13 @@
  * window queries, and closes; a window that ends by itself resolves `closed`.
  */
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  BLANK_PAGE,
   chromiumArgs,
   chromiumLauncher,
   seedProfile,
@@ -19,12 +20,23 @@ let dir: string;
 let server: http.Server;
 let url: string;
 let requests = 0;
+/** The fragments the page saw on load. */
+const fragments: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'corvala-chromium-'));
-  server = http.createServer((_req, res) => {
+  server = http.createServer((req, res) => {
+    if (req.url?.startsWith('/seen?')) {
+      fragments.push(decodeURIComponent(req.url.slice('/seen?'.length)));
+      res.writeHead(204).end();
+      return;
+    }
     requests++;
-    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>w</title><p>window</p>');
+    res
+      .writeHead(200, { 'Content-Type': 'text/html' })
+      .end(
+        '<title>w</title><p>window</p><script>fetch("/seen?" + encodeURIComponent(location.hash))</script>',
+      );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#s=secret`;
@@ -34,6 +46,20 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** The command lines of every process that runs on this profile, as other local users see them. */
+function commandLinesOf(profileDir: string): string[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      } catch {
+        return '';
+      }
+    })
+    .filter((line) => line.includes(profileDir));
+}
 
 const options = (profile: string) => ({
   executable: findChromium(process.env) ?? '/usr/bin/chromium',
@@ -47,22 +73,26 @@ const options = (profile: string) => ({
 
 describe('chromium app window', () => {
   it('passes --no-sandbox only when asked (root), and the network-quiet flags always', () => {
-    const args = chromiumArgs({ ...options('p'), noSandbox: false }, url);
+    const args = chromiumArgs({ ...options('p'), noSandbox: false });
     expect(args).not.toContain('--no-sandbox');
     expect(args).toEqual(
       expect.arrayContaining([
-        `--app=${url}`,
+        `--app=${BLANK_PAGE}`,
         '--remote-debugging-pipe',
         '--disable-background-networking',
       ]),
     );
-    expect(chromiumArgs({ ...options('p'), noSandbox: true }, url)).toContain('--no-sandbox');
+    expect(chromiumArgs({ ...options('p'), noSandbox: true })).toContain('--no-sandbox');
   });
 
-  it('opens on the page, answers queries over the pipe and closes', async () => {
+  it('opens on the page with its secret fragment, which never appears on the command line', async () => {
     const win = await chromiumLauncher(options('one'))(url);
     try {
-      await vi.waitFor(() => expect(requests).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(fragments).toContain('#s=secret'));
+      expect(requests).toBeGreaterThan(0);
+      const lines = commandLinesOf(path.join(dir, 'one'));
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.filter((line) => line.includes('secret'))).toEqual([]);
       expect(await win.isMinimized()).toBe(false);
       await win.focus();
     } finally {

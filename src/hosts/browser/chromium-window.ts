@@ -43,10 +43,16 @@ export interface ChromiumOptions {
 const TARGET_WAIT_MS = 15_000;
 const CLOSE_WAIT_MS = 3000;
 
+/**
+ * The window opens blank and is then sent to the page over the pipe: the page address carries
+ * the bridge secret, and a command line is readable by every local user.
+ */
+export const BLANK_PAGE = 'data:text/html,';
+
 /** The command line of the app window; the flags keep Chromium off the network. */
-export function chromiumArgs(options: ChromiumOptions, url: string): string[] {
+export function chromiumArgs(options: ChromiumOptions): string[] {
   return [
-    `--app=${url}`,
+    `--app=${BLANK_PAGE}`,
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${options.width},${options.height}`,
     '--remote-debugging-pipe',
@@ -86,11 +92,17 @@ class PipeClient {
     out.on('error', () => undefined);
   }
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  /** Sends a command to the browser, or to one page through its attached session. */
+  send(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.out.write(`${JSON.stringify({ id, method, params })}\0`);
+      const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
+      this.out.write(`${JSON.stringify(message)}\0`);
     });
   }
 
@@ -129,12 +141,13 @@ class PipeClient {
   }
 }
 
-function waitForPage(client: PipeClient, origin: string): Promise<string> {
+/** The app window's page: the one page target of this fresh browser process. */
+function waitForPage(client: PipeClient): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the window did not open')), TARGET_WAIT_MS);
     client.on('Target.targetCreated', (params) => {
-      const info = params['targetInfo'] as { targetId: string; type: string; url: string };
-      if (info.type === 'page' && info.url.startsWith(origin)) {
+      const info = params['targetInfo'] as { targetId: string; type: string };
+      if (info.type === 'page') {
         clearTimeout(timer);
         resolve(info.targetId);
       }
@@ -144,6 +157,18 @@ function waitForPage(client: PipeClient, origin: string): Promise<string> {
       reject(err);
     });
   });
+}
+
+/** Waits for the blank window, then sends it to the page. */
+async function openPage(client: PipeClient, url: string): Promise<string> {
+  const targetId = await waitForPage(client);
+  const { sessionId } = (await client.send('Target.attachToTarget', {
+    targetId,
+    flatten: true,
+  })) as { sessionId: string };
+  await client.send('Page.navigate', { url }, sessionId);
+  await client.send('Target.detachFromTarget', { sessionId });
+  return targetId;
 }
 
 /**
@@ -169,7 +194,7 @@ export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
   const log = options.log ?? ((line: string) => console.warn(line));
   return async (url) => {
     await seedProfile(options.profileDir);
-    const child: ChildProcess = spawn(options.executable, chromiumArgs(options, url), {
+    const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       ...(options.env ? { env: options.env } : {}),
     });
@@ -189,7 +214,7 @@ export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
     let targetId: string;
     try {
       targetId = await Promise.race([
-        waitForPage(client, new URL(url).origin),
+        openPage(client, url),
         closed.then(() => {
           throw new Error(
             `the window ended at start: ${stderrTail.trim().split('\n').at(-1) ?? ''}`,
