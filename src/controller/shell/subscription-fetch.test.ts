@@ -1,7 +1,12 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fetchSubscriptionUrl, type OneShotTimer } from './subscription-fetch';
+import { fetchSubscriptionUrl, requestTarget, type OneShotTimer } from './subscription-fetch';
 
 let server: http.Server;
 let base: string;
@@ -89,5 +94,76 @@ describe('fetchSubscriptionUrl', () => {
     const result = await fetchSubscriptionUrl(address, {});
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toMatch(error);
+  });
+});
+
+describe('requestTarget', () => {
+  it.each([
+    ['https://sub.example.invalid/s/k?t=1', true, 'sub.example.invalid', 443, '/s/k?t=1'],
+    ['http://sub.example.invalid/s', false, 'sub.example.invalid', 80, '/s'],
+    ['https://u:p@[::1]:8443/s', true, '::1', 8443, '/s'],
+    // The URL parser forgets a port equal to its scheme's default; the address still names it.
+    ['wss://sub.example.invalid:443/s', false, 'sub.example.invalid', 443, '/s'],
+    ['ftp://sub.example.invalid:21/s', false, 'sub.example.invalid', 21, '/s'],
+    ['ftp://sub.example.invalid/s', false, 'sub.example.invalid', 80, '/s'],
+    ['HTTP://Sub.Example.Invalid:80', false, 'sub.example.invalid', 80, '/'],
+  ])('%s', (address, secure, host, port, path) => {
+    expect(requestTarget(address)).toEqual({ secure, host, port, path });
+  });
+});
+
+describe('fetchSubscriptionUrl over https', () => {
+  let dir: string;
+  let tls: https.Server;
+  let cert: string;
+  let address: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'corvala-sub-tls-'));
+    const [certFile, keyFile] = [path.join(dir, 'c.pem'), path.join(dir, 'k.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    cert = readFileSync(certFile, 'utf8');
+    tls = https.createServer({ cert, key: readFileSync(keyFile) }, (_req, res) =>
+      res.writeHead(200).end('trojan://x'),
+    );
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    address = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/sub`;
+  });
+  afterAll(async () => {
+    tls.closeAllConnections();
+    await new Promise((resolve) => tls.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a certificate nobody trusts and accepts one from a trusted root', async () => {
+    const untrusted = await fetchSubscriptionUrl(address, {});
+    expect(untrusted.ok).toBe(false);
+    expect(!untrusted.ok && untrusted.error).toMatch(/self[- ]signed/i);
+    expect(await fetchSubscriptionUrl(address, {}, { extraCa: [cert] })).toEqual({
+      ok: true,
+      data: 'trojan://x',
+    });
   });
 });

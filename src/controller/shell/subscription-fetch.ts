@@ -24,6 +24,35 @@ const realTimer: OneShotTimer = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
+/** Where the one GET goes. */
+export interface RequestTarget {
+  readonly secure: boolean;
+  readonly host: string;
+  readonly port: number;
+  readonly path: string;
+}
+
+/** A port written in the address; the URL parser drops one equal to its scheme's default. */
+const WRITTEN_PORT =
+  /^[a-z][a-z\d+.-]*:\/\/(?:[^@/?#\\]*@)?(?:\[[^\]]*\]|[^:/?#\\]*):(\d+)(?=[/?#\\]|$)/i;
+
+/**
+ * The host, the port the address names (else 443 for https and 80 for any other scheme), and
+ * the path with the query. Throws for an address that does not parse.
+ */
+export function requestTarget(address: string): RequestTarget {
+  const url = new URL(address);
+  const secure = url.protocol === 'https:';
+  const written = WRITTEN_PORT.exec(address.trim())?.[1];
+  const port = url.port !== '' ? Number(url.port) : written ? Number(written) : secure ? 443 : 80;
+  return {
+    secure,
+    host: url.hostname.replace(/^\[|\]$/g, ''),
+    port,
+    path: `${url.pathname}${url.search}`,
+  };
+}
+
 /**
  * One plain GET of a key's subscription to any host: 2xx answers the body, any other status
  * "HTTP {status}", no answer in time "timeout". The certificate of an https host is verified.
@@ -48,13 +77,12 @@ export function fetchSubscriptionUrl(
       resolve(result);
     }
     try {
-      const url = new URL(address);
-      const secure = url.protocol === 'https:';
+      const { secure, host, port, path } = requestTarget(address);
       const requestOptions: https.RequestOptions = {
         method: 'GET',
-        host: url.hostname.replace(/^\[|\]$/g, ''),
-        port: url.port === '' ? (secure ? 443 : 80) : Number(url.port),
-        path: `${url.pathname}${url.search}`,
+        host,
+        port,
+        path,
         headers: { ...headers },
         ...(secure && options.extraCa ? { ca: [...rootCertificates, ...options.extraCa] } : {}),
       };
