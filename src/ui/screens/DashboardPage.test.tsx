@@ -197,6 +197,27 @@ describe('DashboardPage automatic connect at start', () => {
     expect(fake.callsOf('vpnConnect')).toHaveLength(0);
   });
 
+  it('leaves a connection the user made while the setting was being read', async () => {
+    const fake = start(true);
+    let answerRead: () => void = () => undefined;
+    const storeGet = fake.handlers.storeGet;
+    fake.handlers.storeGet = (key) =>
+      key === KEYS.autoconnect
+        ? new Promise((resolve) => (answerRead = () => resolve(true)))
+        : storeGet(key);
+    render(<DashboardPage />);
+    await serversLoaded();
+    fireEvent.click(power());
+    await waitFor(() => expect(status()).toHaveTextContent('Вы подключены'));
+    await act(() => {
+      answerRead();
+      return Promise.resolve();
+    });
+    expect(status()).toHaveTextContent('Вы подключены');
+    expect(fake.callsOf('vpnDisconnect')).toHaveLength(0);
+    expect(fake.callsOf('vpnConnect')).toHaveLength(1);
+  });
+
   it('reads the setting only at the first moment: switching it on later does nothing', async () => {
     const fake = start(false);
     const first = render(<DashboardPage />);

@@ -148,4 +148,27 @@ describe('ServerPickerPage', () => {
     expect(useStore.getState().servers.map((s) => s.guid)).toEqual(['2-0', '2-1']);
     expect(fake.callsOf('fetchSubscriptionUrl').map(([url]) => url)).toEqual([SUB_B]);
   });
+
+  it('keeps the spinner for a second key chosen while the first one still loads', async () => {
+    const keyC = makeKey({
+      id: '3',
+      title: 'Планшет',
+      subscriptionUrl: 'https://sub.corvala.test/s/c',
+    });
+    const fake = open('keys', { bootstrap: makeBootstrap({ keys: [keyA, keyB, keyC] }) });
+    const answers = new Map<string, (content: string) => void>();
+    fake.handlers.fetchSubscriptionUrl = (url) =>
+      new Promise((resolve) => answers.set(url, (data) => resolve({ ok: true, data })));
+    fireEvent.click(screen.getByText('Ноутбук'));
+    fireEvent.click(screen.getByText('Планшет'));
+    await waitFor(() => expect(answers.size).toBe(2));
+    act(() => answers.get(SUB_B)?.(subscriptionOf(['Швеция'])));
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { name: 'Выбор сервера' })).toBeInTheDocument(),
+    );
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByText('Нет доступных серверов')).not.toBeInTheDocument();
+    act(() => answers.get(keyC.subscriptionUrl ?? '')?.(subscriptionOf(['Польша'])));
+    await waitFor(() => expect(rows('Серверы')).toEqual(['Польша10.0.0.1']));
+  });
 });

@@ -58,7 +58,8 @@ export function useActiveKeyServers(): void {
 
 /**
  * Once per sign-in, at the first moment a server is selected while disconnected, connects when
- * the user turned automatic connect on; the setting is read only then.
+ * the user turned automatic connect on; the setting is read only then. The power action toggles,
+ * so a connection the user started while the setting was being read is left alone.
  */
 export function useAutoConnect(): void {
   const selectedServer = useStore((s) => s.selectedServer);
@@ -73,7 +74,8 @@ export function useAutoConnect(): void {
       .storeGet(KEYS.autoconnect)
       .then(
         (value) => {
-          if (value === true) void runPowerAction();
+          if (value === true && useStore.getState().vpnState === 'disconnected')
+            void runPowerAction();
         },
         () => undefined,
       );

@@ -19,7 +19,8 @@ const isEntryList = (value: unknown): value is ServerEntry[] =>
 
 /**
  * Loads the key's servers into the store. Results for a key that is no longer selected are
- * dropped, so a quick second key choice cannot end up under the first key's servers.
+ * dropped, so a quick second key choice cannot end up under the first key's servers, and the
+ * superseded load leaves the spinner and the error to the load of the key now selected.
  */
 export async function loadKeyServers(key: KeyRecord, view: LoadView): Promise<void> {
   const stillSelected = () => useStore.getState().selectedKey?.id === key.id;
@@ -45,6 +46,6 @@ export async function loadKeyServers(key: KeyRecord, view: LoadView): Promise<vo
     if (!cached && stillSelected())
       view.setLoadError(err instanceof Error && err.message ? err.message : LOAD_FAILED_ERROR);
   } finally {
-    view.setLoading(false);
+    if (stillSelected()) view.setLoading(false);
   }
 }
