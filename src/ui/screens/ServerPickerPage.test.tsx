@@ -41,6 +41,8 @@ describe('ServerPickerPage', () => {
   it('searches names and addresses in any letter case', () => {
     open('servers', { bootstrap: makeBootstrap({ keys: [keyA] }), servers: listA });
     const search = screen.getByPlaceholderText('Поиск сервера…');
+    // The search stays in place while the list scrolls.
+    expect(screen.getByTestId('picker-list')).not.toContainElement(search);
     fireEvent.change(search, { target: { value: 'НИДЕР' } });
     expect(rows('Серверы')).toEqual(['Нидерландыs0.example.test']);
     fireEvent.change(search, { target: { value: 'S1.EXAMPLE' } });

@@ -31,16 +31,14 @@ function Message({ children }: { children: string }) {
   );
 }
 
-function ServersTab({
+function ServerList({
   loading,
   loadError,
   search,
-  onSearch,
 }: {
   loading: boolean;
   loadError: string;
   search: string;
-  onSearch: (text: string) => void;
 }) {
   const servers = useStore((s) => s.servers);
   const selectedGuid = useStore((s) => s.selectedServer?.guid);
@@ -50,35 +48,37 @@ function ServersTab({
     setSelectedServer(entry);
     setPage('dashboard');
   };
-  let body;
   if (loading)
-    body = (
+    return (
       <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
         <CircularProgress size={32} />
       </Box>
     );
-  else if (shown.length === 0)
-    body = (
+  if (shown.length === 0)
+    return (
       <Message>
         {loadError || (servers.length === 0 ? 'Нет доступных серверов' : 'Не найдено')}
       </Message>
     );
-  else
-    body = (
-      <List aria-label="Серверы" disablePadding>
-        {shown.map((entry) => (
-          <PickerRow
-            key={entry.guid}
-            title={entry.remarks}
-            subtitle={entry.address}
-            selected={entry.guid === selectedGuid}
-            onClick={() => choose(entry)}
-          />
-        ))}
-      </List>
-    );
   return (
-    <>
+    <List aria-label="Серверы" disablePadding>
+      {shown.map((entry) => (
+        <PickerRow
+          key={entry.guid}
+          title={entry.remarks}
+          subtitle={entry.address}
+          selected={entry.guid === selectedGuid}
+          onClick={() => choose(entry)}
+        />
+      ))}
+    </List>
+  );
+}
+
+/** Stays above the scrolling list, so a long list never scrolls the search away. */
+function SearchField({ search, onSearch }: { search: string; onSearch: (text: string) => void }) {
+  return (
+    <Box sx={{ px: 2, pb: 1 }}>
       <TextField
         size="small"
         fullWidth
@@ -94,10 +94,8 @@ function ServersTab({
             ),
           },
         }}
-        sx={{ mb: 1 }}
       />
-      {body}
-    </>
+    </Box>
   );
 }
 
@@ -180,14 +178,13 @@ export function ServerPickerPage() {
         {tabChip('servers', 'Серверы')}
         {tabChip('keys', 'Ключи')}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
+      {tab === 'servers' && <SearchField search={search} onSearch={setSearch} />}
+      <Box
+        data-testid="picker-list"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}
+      >
         {tab === 'servers' ? (
-          <ServersTab
-            loading={loading}
-            loadError={loadError}
-            search={search}
-            onSearch={setSearch}
-          />
+          <ServerList loading={loading} loadError={loadError} search={search} />
         ) : (
           <KeysTab onChoose={(key) => void chooseKey(key)} />
         )}

@@ -25,7 +25,8 @@ function Ring({ size, delay }: { size: number; delay: string }) {
         borderRadius: '50%',
         border: '2px solid',
         borderColor: 'success.main',
-        animation: `${pulse} 2s ease-in-out ${delay} infinite`,
+        // "both": the later ring waits at the cycle's first frame instead of at full opacity.
+        animation: `${pulse} 2s ease-in-out ${delay} infinite both`,
         pointerEvents: 'none',
       }}
     />
@@ -41,8 +42,10 @@ export function PowerButton({ state, onClick }: { state: VpnState; onClick: () =
     <Box
       sx={{
         position: 'relative',
-        width: OUTER_RING + 10,
-        height: OUTER_RING + 10,
+        // The rings' pulse reaches past this box into the column's gaps; the default
+        // dashboard then fits the 420 x 720 window without a scroll bar.
+        width: OUTER_RING,
+        height: OUTER_RING,
         display: 'grid',
         placeItems: 'center',
         mx: 'auto',

@@ -22,7 +22,15 @@ function hint(state: VpnState, serverName: string): string | null {
 export function PowerStatus({ state, serverName }: { state: VpnState; serverName: string }) {
   const line = hint(state, serverName);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}>
+    <Box
+      sx={{
+        width: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 0.75,
+      }}
+    >
       <Chip
         data-testid="vpn-status"
         label={PILL[state]}
@@ -33,7 +41,8 @@ export function PowerStatus({ state, serverName }: { state: VpnState; serverName
         data-testid="vpn-hint"
         variant="body2"
         color="text.secondary"
-        sx={{ minHeight: 20 }}
+        // A long server name is cut with an ellipsis instead of widening the column.
+        sx={{ minHeight: 20, maxWidth: '100%' }}
         noWrap
       >
         {line ?? ''}

@@ -43,7 +43,8 @@ describe('dashboard account cards', () => {
       bootstrap: makeBootstrap({ keys: [makeKey({ expireAtEpochMillis: NOW - HOUR })] }),
     });
     render(<DashboardPage />);
-    expect(screen.getByTestId('expiry-banner')).toHaveTextContent('Подписка истекла');
+    expect(screen.getByTestId('expiry-banner')).toHaveTextContent(/^Подписка истекла/);
+    expect(within(screen.getByTestId('expiry-banner')).getByTestId('red-circle')).toBeVisible();
     expect(screen.getByTestId('expiry-banner')).toHaveTextContent(
       'VPN не будет работать до продления',
     );
