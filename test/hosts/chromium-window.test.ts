@@ -20,12 +20,22 @@ let dir: string;
 let server: http.Server;
 let url: string;
 let requests = 0;
+/** Requests of the address a page tried to open in a new window. */
+let elsewhere = 0;
 /** The fragments the page saw on load. */
 const fragments: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'corvala-chromium-'));
   server = http.createServer((req, res) => {
+    if (req.url?.startsWith('/elsewhere')) elsewhere++;
+    if (req.url === '/opener') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(
+        '<title>o</title><script>window.open("/elsewhere?x=1"); fetch("/seen?after-open")</script>',
+      );
+      return;
+    }
     if (req.url?.startsWith('/seen?')) {
       fragments.push(decodeURIComponent(req.url.slice('/seen?'.length)));
       res.writeHead(204).end();
@@ -111,6 +121,25 @@ describe('chromium app window', () => {
     expect(readFileSync(path.join(dir, 'old', 'Default', 'Preferences'), 'utf8')).toBe(
       '{"kept":true}',
     );
+  });
+
+  it('a new window the page opens is closed before it loads; its address is handed on', async () => {
+    const asked: string[] = [];
+    const origin = new URL(url).origin;
+    const opts = options('three');
+    const win = await chromiumLauncher({
+      ...opts,
+      extraArgs: [...opts.extraArgs, '--disable-popup-blocking'],
+    })(`${origin}/opener`);
+    win.onNewWindow?.((address) => asked.push(address));
+    try {
+      await vi.waitFor(() => expect(asked).toEqual([`${origin}/elsewhere?x=1`]));
+      // The opener's script goes on past window.open.
+      await vi.waitFor(() => expect(fragments).toContain('after-open'));
+    } finally {
+      await win.close();
+    }
+    expect(elsewhere).toBe(0);
   });
 
   it('a window that ends by itself resolves closed', async () => {

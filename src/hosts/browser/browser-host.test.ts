@@ -12,6 +12,10 @@ class FakeLaunched implements LaunchedWindow {
   readonly calls: string[] = [];
   private end!: () => void;
   readonly closed = new Promise<void>((resolve) => (this.end = resolve));
+  private newWindow: ((url: string) => void) | null = null;
+  onNewWindow = (listener: (url: string) => void) => void (this.newWindow = listener);
+  /** The page asked for a new window. */
+  pageOpens = (url: string) => this.newWindow?.(url);
   minimize = () => this.record('minimize');
   restore = () => this.record('restore');
   focus = () => this.record('focus');
@@ -75,14 +79,15 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function events(): WindowEvents & { closes: number; ready: number } {
+function events(): WindowEvents & { closes: number; ready: number; asked: string[] } {
   const e = {
     closes: 0,
     ready: 0,
+    asked: [] as string[],
     onReadyToShow: () => void e.ready++,
     onPageLoaded: () => undefined,
     onCloseRequest: () => void e.closes++,
-    onNewWindowRequest: () => undefined,
+    onNewWindowRequest: (url: string) => void e.asked.push(url),
   };
   return e;
 }
@@ -120,6 +125,15 @@ describe('browser host window', () => {
     await opened.closed;
     await vi.waitFor(() => expect(host.focusedWindow()).toBeNull());
     expect(ev.closes).toBe(0);
+  });
+
+  it('a new window the page asked for goes to the new-window rule', async () => {
+    const { win, ev } = await windowOnReadyHost();
+    win.show();
+    const opened = launches[0].open();
+    await vi.waitFor(() => expect(host.focusedWindow()).toBe(win));
+    opened.pageOpens('https://pay.example.invalid/?o=1');
+    expect(ev.asked).toEqual(['https://pay.example.invalid/?o=1']);
   });
 
   it('a window the user closed is the system close command', async () => {

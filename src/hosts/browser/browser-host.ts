@@ -115,6 +115,7 @@ class ChromiumHostWindow implements HostWindow {
       return;
     }
     this.launched = win;
+    win.onNewWindow?.((url) => this.events.onNewWindowRequest(url));
     void win.closed.then(() => {
       this.launched = null;
       // Closed by the user (or it died), not by hide: that is the system's close command.

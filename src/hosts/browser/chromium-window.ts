@@ -19,6 +19,8 @@ export interface LaunchedWindow {
   terminate(): void;
   /** Resolves when the window has gone, whoever closed it. */
   readonly closed: Promise<void>;
+  /** The page asked for a new window; none was opened, this is the address it asked for. */
+  onNewWindow?(listener: (url: string) => void): void;
 }
 
 /** Opens a window on the page address. */
@@ -159,15 +161,53 @@ function waitForPage(client: PipeClient): Promise<string> {
   });
 }
 
-/** Waits for the blank window, then sends it to the page. */
-async function openPage(client: PipeClient, url: string): Promise<string> {
+/**
+ * Keeps the page in its one window: every window it opens is held before its first request and
+ * closed, and the address it asked for goes to `opened`. Other new targets run on untouched.
+ */
+async function refuseNewWindows(
+  client: PipeClient,
+  page: { targetId: string; sessionId: string },
+  opened: (url: string) => void,
+): Promise<void> {
+  const ignore = () => undefined;
+  client.on('Page.windowOpen', (params) => opened(String(params['url'])));
+  client.on('Target.attachedToTarget', (params) => {
+    const info = params['targetInfo'] as { targetId: string; openerId?: string };
+    const sessionId = String(params['sessionId']);
+    if (sessionId === page.sessionId) return;
+    if (info.openerId === page.targetId) {
+      // Closed while held; the release lets the opener's script go on (window.open waits).
+      client.send('Target.closeTarget', { targetId: info.targetId }).catch(ignore);
+      client.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(ignore);
+      return;
+    }
+    const detach = () => client.send('Target.detachFromTarget', { sessionId }).catch(ignore);
+    if (params['waitingForDebugger'])
+      client.send('Runtime.runIfWaitingForDebugger', {}, sessionId).then(detach, ignore);
+    else void detach();
+  });
+  await client.send('Page.enable', {}, page.sessionId);
+  await client.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+  });
+}
+
+/** Waits for the blank window, then sends it to the page; the page's session stays attached. */
+async function openPage(
+  client: PipeClient,
+  url: string,
+  opened: (url: string) => void,
+): Promise<string> {
   const targetId = await waitForPage(client);
   const { sessionId } = (await client.send('Target.attachToTarget', {
     targetId,
     flatten: true,
   })) as { sessionId: string };
+  await refuseNewWindows(client, { targetId, sessionId }, opened);
   await client.send('Page.navigate', { url }, sessionId);
-  await client.send('Target.detachFromTarget', { sessionId });
   return targetId;
 }
 
@@ -202,6 +242,7 @@ export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => (stderrTail = (stderrTail + chunk).slice(-2000)));
     const client = new PipeClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const newWindowListeners: ((url: string) => void)[] = [];
     const closed = new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.once('error', (err) => {
@@ -214,7 +255,9 @@ export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
     let targetId: string;
     try {
       targetId = await Promise.race([
-        openPage(client, url),
+        openPage(client, url, (asked) => {
+          for (const listener of newWindowListeners) listener(asked);
+        }),
         closed.then(() => {
           throw new Error(
             `the window ended at start: ${stderrTail.trim().split('\n').at(-1) ?? ''}`,
@@ -235,6 +278,7 @@ export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
 
     return {
       closed,
+      onNewWindow: (listener) => void newWindowListeners.push(listener),
       minimize: () => setState('minimized'),
       restore: () => setState('normal'),
       focus: async () => void (await client.send('Target.activateTarget', { targetId })),
