@@ -120,7 +120,13 @@ export function createRefreshScheduler(
  */
 export async function logoutSequence(resetAutoConnect: () => void): Promise<void> {
   const client = bridge();
-  if (useStore.getState().vpnState === 'connected') await client.vpnDisconnect();
+  const state = useStore.getState();
+  if (state.vpnState === 'connected') {
+    // Shown as the user's own disconnect: the went-down notice that a single-server stop sends
+    // is then not reported as the tunnel going down.
+    state.setVpnState('disconnecting');
+    await client.vpnDisconnect();
+  }
   await client.storeClear();
   resetAutoConnect();
   useStore.getState().logout();

@@ -9,6 +9,7 @@ import { isAutoConnectDone, markAutoConnectDone } from './connection';
 import { PREPARATION_PAUSE_MS } from './key-preparation';
 import { makeBootstrap, makeKey, makePlan } from './test-fixtures';
 import { signedIn } from './test-harness';
+import { TUNNEL_DOWN_TEXT, TunnelDownNotice } from './TunnelDownNotice';
 
 const HOUR = 3_600_000;
 const NOW = new Date(2026, 5, 15, 12, 0).getTime();
@@ -194,9 +195,19 @@ describe('side drawer and logout', () => {
 
   it('logging out while connected warns, disconnects before clearing, and shows the login', async () => {
     const fake = signedIn({ bootstrap: makeBootstrap(), store: { accessToken: 'access-1' } });
+    // A single-server stop sends the went-down notification before its answer.
+    fake.handlers.vpnDisconnect = () => {
+      fake.notify('vpnDisconnected', undefined);
+      return { ok: true };
+    };
     act(() => useStore.getState().setVpnState('connected'));
     markAutoConnectDone();
-    render(<DashboardPage />);
+    render(
+      <>
+        <DashboardPage />
+        <TunnelDownNotice />
+      </>,
+    );
     openDrawer();
     fireEvent.click(await screen.findByRole('button', { name: 'Выйти' }));
     const dialog = await screen.findByRole('dialog');
@@ -212,6 +223,8 @@ describe('side drawer and logout', () => {
     expect(fake.store.size).toBe(0);
     expect(isAutoConnectDone()).toBe(false);
     expect(useStore.getState().vpnState).toBe('disconnected');
+    // The user's own disconnect is not reported as the tunnel going down.
+    expect(screen.queryByText(TUNNEL_DOWN_TEXT)).not.toBeInTheDocument();
   });
 
   it('logging out while disconnected asks plainly and does not disconnect; "Отмена" keeps the user', async () => {
