@@ -70,6 +70,9 @@ export function DashboardPage() {
     setLogoutOpen(false);
     logoutSequence(resetAutoConnect).catch((err: unknown) => {
       console.error('[logout] failed:', err instanceof Error ? err.message : err);
+      // A disconnect call that failed without an answer must not leave the button stuck.
+      const state = useStore.getState();
+      if (state.vpnState === 'disconnecting') state.setVpnState('disconnected');
     });
   };
 

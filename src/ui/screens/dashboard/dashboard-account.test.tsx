@@ -227,6 +227,23 @@ describe('side drawer and logout', () => {
     expect(screen.queryByText(TUNNEL_DOWN_TEXT)).not.toBeInTheDocument();
   });
 
+  it('a logout whose disconnect call fails keeps the user signed in with a usable button', async () => {
+    const fake = signedIn({ bootstrap: makeBootstrap(), store: { accessToken: 'access-1' } });
+    fake.handlers.vpnDisconnect = () => {
+      throw new Error('bridge connection lost');
+    };
+    act(() => useStore.getState().setVpnState('connected'));
+    render(<DashboardPage />);
+    openDrawer();
+    fireEvent.click(await screen.findByRole('button', { name: 'Выйти' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Выйти' }),
+    );
+    await waitFor(() => expect(useStore.getState().vpnState).toBe('disconnected'));
+    expect(useStore.getState().page).toBe('dashboard');
+    expect(fake.callsOf('storeClear')).toHaveLength(0);
+  });
+
   it('logging out while disconnected asks plainly and does not disconnect; "Отмена" keeps the user', async () => {
     const fake = signedIn({ bootstrap: makeBootstrap() });
     render(<DashboardPage />);
