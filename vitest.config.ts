@@ -1,22 +1,35 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Suites that hold the cores' fixed local ports (10808/10809 upward, 19700) or measure
+// throughput: they run one at a time, after everything else, so nothing competes with them.
+const EXCLUSIVE = [
+  'test/tunnel/lab-tunnel.test.ts',
+  'test/e2e/journey.test.ts',
+  'test/lab/xray-lab.test.ts',
+  'test/lab/singbox-speed.test.ts',
+];
+
+const NODE_SUITES = {
+  environment: 'node',
+  testTimeout: 30000,
+  hookTimeout: 60000,
+} as const;
+
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
+          ...NODE_SUITES,
           name: 'node',
-          environment: 'node',
           include: [
             'src/**/*.test.ts',
             'lab/**/*.test.ts',
             'test/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
-          exclude: ['src/ui/**', 'node_modules/**'],
-          testTimeout: 30000,
-          hookTimeout: 60000,
+          exclude: ['src/ui/**', 'node_modules/**', ...EXCLUSIVE],
         },
       },
       {
@@ -26,6 +39,15 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/ui/**/*.test.{ts,tsx}'],
           setupFiles: ['src/ui/test/setup.ts'],
+        },
+      },
+      {
+        test: {
+          ...NODE_SUITES,
+          name: 'exclusive',
+          include: EXCLUSIVE,
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
