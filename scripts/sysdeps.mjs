@@ -1,20 +1,24 @@
 #!/usr/bin/env node
 // Installs the Debian packages the lab and the end-to-end tests need, when they are missing.
-// Idempotent: a machine that already has every command does nothing.
+// Idempotent: a machine that already has everything does nothing.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
-/** Command that must be on PATH → Debian package that provides it. */
+/** Command that must be on PATH (or file that must exist) → Debian package that provides it. */
 const NEEDED = [
   { command: 'v2ray', pkg: 'v2ray' },
   { command: 'chromium', pkg: 'chromium' },
   { command: 'openssl', pkg: 'openssl' },
   // The end-to-end tests trust the lab CA in a fresh NSS database for Chromium.
   { command: 'certutil', pkg: 'libnss3-tools' },
+  // Server names carry flag emoji; without a colour-emoji font the demo draws empty boxes.
+  { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', pkg: 'fonts-noto-color-emoji' },
 ];
 
 const onPath = (command) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 
-const missing = NEEDED.filter((n) => !onPath(n.command)).map((n) => n.pkg);
+const present = (n) => (n.file ? existsSync(n.file) : onPath(n.command));
+const missing = NEEDED.filter((n) => !present(n)).map((n) => n.pkg);
 if (missing.length === 0) {
   console.log('[sysdeps] all system packages present');
   process.exit(0);
