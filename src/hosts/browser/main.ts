@@ -28,6 +28,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 export const PROJECT_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const SOCKET_FILE = 'corvala.sock';
 export const PROFILE_FOLDER = 'chromium-profile';
+/** A development build's page reaches the lab's `*.test` names on loopback, never a DNS server. */
+export const DEV_RESOLVER_RULES = '--host-resolver-rules=MAP *.test 127.0.0.1';
 /** The `corvala` command as the URL-scheme handler runs it. */
 export const BIN_SCRIPT = fileURLToPath(new URL('./corvala.mjs', import.meta.url));
 
@@ -100,7 +102,10 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
     socketPath: path.join(dataDir, SOCKET_FILE),
     uiDir: options.uiDir ?? path.join(PROJECT_ROOT, 'dist', 'ui'),
     launcher: (light) =>
-      options.launcher ?? launchChromium(env, path.join(dataDir, PROFILE_FOLDER), light, log),
+      options.launcher ??
+      launchChromium(env, path.join(dataDir, PROFILE_FOLDER), light, log, {
+        extraArgs: settings.developmentBuild ? [DEV_RESOLVER_RULES] : [],
+      }),
     openExternal,
     chooseFile: options.chooseFile ?? zenityChooser(env),
     isSchemeRegistered: (name) => scheme.isRegistered(name).catch(() => false),
@@ -136,7 +141,13 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
   return { host, controller, platform };
 }
 
-function launchChromium(env: Env, profileDir: string, light: boolean, log: (line: string) => void) {
+function launchChromium(
+  env: Env,
+  profileDir: string,
+  light: boolean,
+  log: (line: string) => void,
+  more: { extraArgs: readonly string[] },
+) {
   const executable = findChromium(env);
   if (!executable) {
     return () => Promise.reject(new Error('Chromium is not installed (apt-get install chromium)'));
@@ -148,6 +159,7 @@ function launchChromium(env: Env, profileDir: string, light: boolean, log: (line
     height: 720,
     light,
     noSandbox: process.getuid?.() === 0,
+    extraArgs: more.extraArgs,
     log,
   });
 }
