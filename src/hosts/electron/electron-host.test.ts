@@ -149,6 +149,17 @@ describe('electron window', () => {
     expect(BrowserWindow.all).toHaveLength(1);
   });
 
+  it.each(['query-session-end', 'session-end'])(
+    'Windows ending the session (%s) reaches the session-end hook',
+    async (event) => {
+      const host = await startShell();
+      const ending = vi.fn();
+      host.onSessionEnd(ending);
+      win.emit(event, cancellable());
+      expect(ending).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('denies every permission request and check', async () => {
     await startShell();
     const answer = vi.fn();
