@@ -1,25 +1,15 @@
 /** The pieces the UI benchmark starts once: the lab, a UI build, headless Chromium. */
-import { execFileSync } from 'node:child_process';
-import { mkdir, readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Lab } from '../lab';
+import { LAB_CHROMIUM_ARGS, requireHomeTrustingCa } from '../lab/chromium';
 import { createBackend } from '../src/controller/backend';
 import type { LaunchedWindow } from '../src/hosts/browser/chromium-window';
 import { startBrowserHost, type StartedBrowserHost } from '../src/hosts/browser/main';
 
 const CHROMIUM = process.env['CORVALA_CHROMIUM'] || '/usr/bin/chromium';
-// Keep Chromium off the network: this machine has none beyond the lab on 127.0.0.1.
-const CHROMIUM_ARGS = [
-  '--host-resolver-rules=MAP *.test 127.0.0.1',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** Gzip sizes of the built UI's files, by kind. */
 export async function bundleSizes(dir: string): Promise<Record<string, number>> {
@@ -40,15 +30,11 @@ export async function bundleSizes(dir: string): Promise<Record<string, number>> 
 
 /** Headless Chromium trusting the lab CA through an NSS database in its own HOME. */
 export async function launchBrowser(lab: Lab, home: string): Promise<Browser> {
-  const db = `sql:${join(home, '.pki', 'nssdb')}`;
-  await mkdir(join(home, '.pki', 'nssdb'), { recursive: true });
-  execFileSync('certutil', ['-d', db, '-N', '--empty-password']);
-  execFileSync('certutil', ['-d', db, '-A', '-t', 'C,,', '-n', 'corvala-lab', '-i', lab.caFile]);
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: CHROMIUM_ARGS,
-    env: { ...process.env, HOME: home },
+    args: [...LAB_CHROMIUM_ARGS],
+    env: { ...process.env, HOME: await requireHomeTrustingCa(lab.caFile, home) },
   });
 }
 

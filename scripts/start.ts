@@ -7,20 +7,19 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLab, type Lab } from '../lab';
+import { homeTrustingCa } from '../lab/chromium';
 import { createBackend } from '../src/controller/backend';
 import { SYSTEM_PROXY_FILE } from '../src/controller/platform/linux';
 import type { Controller } from '../src/controller/shell/controller';
 import { disconnectVpn } from '../src/controller/tunnel/connect';
 import { chromiumLauncher, type WindowLauncher } from '../src/hosts/browser/chromium-window';
-import { findChromium, startBrowserHost } from '../src/hosts/browser/main';
-import { homeTrustingCa } from './start/trusted-home';
+import { DEV_RESOLVER_RULES, findChromium, startBrowserHost } from '../src/hosts/browser/main';
 import { buildUiIfNeeded } from './start/ui-build';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const UI_DIR = join(ROOT, 'dist', 'ui');
 
 // The page reaches the lab's *.test names, which no system resolver knows.
-const LAB_CHROMIUM_ARGS = ['--host-resolver-rules=MAP *.test 127.0.0.1'];
 
 const hasDisplay = (env: NodeJS.ProcessEnv) => Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 
@@ -54,7 +53,7 @@ async function windowLauncher(lab: Lab, dataDir: string): Promise<WindowLauncher
     height: 720,
     light: true,
     noSandbox: process.getuid?.() === 0,
-    extraArgs: LAB_CHROMIUM_ARGS,
+    extraArgs: [DEV_RESOLVER_RULES],
     ...(home ? { env: { ...env, HOME: home } } : {}),
   });
 }

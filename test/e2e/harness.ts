@@ -3,8 +3,7 @@
  * controller, and headless Chromium (Playwright) as the host's window. Chromium trusts the lab CA
  * through an NSS database in its own HOME, exactly as a user's trusted root would be.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,21 +13,11 @@ import { createBackend } from '../../src/controller/backend';
 import type { LaunchedWindow, WindowLauncher } from '../../src/hosts/browser/chromium-window';
 import { startBrowserHost, type StartedBrowserHost } from '../../src/hosts/browser/main';
 import { startLab, type Lab } from '../../lab';
+import { LAB_CHROMIUM_ARGS, requireHomeTrustingCa } from '../../lab/chromium';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CHROMIUM = process.env['CORVALA_CHROMIUM'] || '/usr/bin/chromium';
 const PAGE_WAIT_MS = 15_000;
-
-// Keep Chromium off the network: this machine has none beyond the lab on 127.0.0.1.
-const CHROMIUM_ARGS = [
-  '--host-resolver-rules=MAP *.test 127.0.0.1',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** A running product and the page its window shows. */
 export interface Product {
@@ -53,25 +42,6 @@ async function buildUi(outDir: string): Promise<void> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
-}
-
-/** A HOME whose NSS database trusts the lab CA for TLS servers. */
-async function homeTrusting(caFile: string, dir: string): Promise<string> {
-  const db = join(dir, '.pki', 'nssdb');
-  await mkdir(db, { recursive: true });
-  execFileSync('certutil', ['-d', `sql:${db}`, '-N', '--empty-password']);
-  execFileSync('certutil', [
-    '-d',
-    `sql:${db}`,
-    '-A',
-    '-t',
-    'C,,',
-    '-n',
-    'corvala-lab',
-    '-i',
-    caFile,
-  ]);
-  return dir;
 }
 
 /** The host's window as a Playwright page of one browser context. */
@@ -123,11 +93,11 @@ export async function startProduct(): Promise<Product> {
     const uiDir = join(tmp, 'ui');
     await buildUi(uiDir);
 
-    const home = await homeTrusting(lab.caFile, join(tmp, 'home'));
+    const home = await requireHomeTrustingCa(lab.caFile, join(tmp, 'home'));
     const browser: Browser = await chromium.launch({
       executablePath: CHROMIUM,
       headless: true,
-      args: CHROMIUM_ARGS,
+      args: [...LAB_CHROMIUM_ARGS],
       env: { ...process.env, HOME: home },
     });
     stops.push(() => browser.close());

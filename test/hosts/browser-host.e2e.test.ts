@@ -11,7 +11,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { devBuildSettings } from '../../src/shared/build-settings';
-import type { LaunchedWindow, WindowLauncher } from '../../src/hosts/browser/chromium-window';
+import {
+  OFFLINE_CHROMIUM_FLAGS,
+  type LaunchedWindow,
+  type WindowLauncher,
+} from '../../src/hosts/browser/chromium-window';
 import {
   BIN_SCRIPT,
   findChromium,
@@ -86,14 +90,7 @@ beforeAll(async () => {
   const executablePath = findChromium(process.env) ?? '/usr/bin/chromium';
   browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...OFFLINE_CHROMIUM_FLAGS],
   });
   started = await startBrowserHost({
     settings: devBuildSettings({ servicePort: 1, internetPort: 1 }),

@@ -51,6 +51,16 @@ const CLOSE_WAIT_MS = 3000;
  */
 export const BLANK_PAGE = 'data:text/html,';
 
+/** Flags that keep Chromium from reaching out on its own (updates, sync, QUIC, GPU probes). */
+export const OFFLINE_CHROMIUM_FLAGS: readonly string[] = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
 /** The command line of the app window; the flags keep Chromium off the network. */
 export function chromiumArgs(options: ChromiumOptions): string[] {
   return [
@@ -58,13 +68,8 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${options.width},${options.height}`,
     '--remote-debugging-pipe',
-    '--no-first-run',
     '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--disable-gpu',
+    ...OFFLINE_CHROMIUM_FLAGS,
     '--password-store=basic',
     ...(options.light ? ['--blink-settings=preferredColorScheme=1'] : []),
     ...(options.noSandbox ? ['--no-sandbox'] : []),
