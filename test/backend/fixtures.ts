@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLabCa, issueLeaf, type LabCa, type LabCert } from '../../lab/ca';
-import type { Timers } from '../../src/controller/backend/timers';
+import type { Timers } from '../../src/shared/timers';
 
 /** A temp folder with a lab CA; `leaf` issues server certificates from it. */
 export interface CertKit {

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { Platform } from '../../src/controller/platform';
 import { createLinuxPlatform } from '../../src/controller/platform/linux';
 import { CRASH_RECORD_FILE, CrashRecord } from '../../src/controller/tunnel/crash-safety';
-import { createTunnel, type Tunnel, type TunnelTimers } from '../../src/controller/tunnel/tunnel';
+import { createTunnel, type Tunnel } from '../../src/controller/tunnel/tunnel';
+import type { Timers } from '../../src/shared/timers';
 import { devBuildSettings } from '../../src/shared/build-settings';
 
 const FAKE_CORE = fileURLToPath(new URL('./fake-core.mjs', import.meta.url));
@@ -49,7 +50,7 @@ export interface FakeCoresRig {
 
 /** Options of the rig. */
 export interface RigOptions {
-  readonly timers: TunnelTimers;
+  readonly timers: Timers;
   readonly admin?: boolean;
   readonly env?: Record<string, string>;
   readonly cores?: readonly ('sing-box' | 'xray')[];

@@ -1,4 +1,4 @@
-import type { TunnelTimers } from '../../src/controller/tunnel/tunnel';
+import type { Timers } from '../../src/shared/timers';
 
 interface Entry {
   readonly id: number;
@@ -8,7 +8,7 @@ interface Entry {
 }
 
 /** Timers that move only when the test says so; real I/O keeps flowing meanwhile. */
-export class ManualTimers implements TunnelTimers {
+export class ManualTimers implements Timers {
   now = 0;
   private entries: Entry[] = [];
   private nextId = 1;

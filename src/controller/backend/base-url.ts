@@ -2,7 +2,8 @@ import type { BuildSettings } from '../../shared/build-settings';
 import { KEYS } from '../shell/settings-keys';
 import type { SettingsStore } from '../shell/settings-store';
 import type { RequestOptions, ResponseRecord } from './https-request';
-import { messageOf, realTimers, type Timers } from './timers';
+import { realTimers, type Timers } from '../../shared/timers';
+import { messageOf } from './message-of';
 
 export const BOOTSTRAP_ABORT_MS = 5000;
 const HTTPS_PREFIX = 'https://';

@@ -5,7 +5,8 @@ import type { BuildSettings } from '../../shared/build-settings';
 import type { TokenRecord } from '../../shared/bridge';
 import type { RequestOptions, ResponseRecord } from './https-request';
 import { BROWSER_FAILED, SIGN_IN_TIMEOUT_MS, textMember, tokensOf } from './sign-in';
-import { messageOf, realTimers, type Timers } from './timers';
+import { realTimers, type Timers } from '../../shared/timers';
+import { messageOf } from './message-of';
 
 export const GOOGLE_TEXTS = {
   noCode: 'Google: код авторизации не получен',

@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type ConnectionOptions } from 'node:tls';
-import { realTimers, type Timers } from './timers';
+import { realTimers, type Timers } from '../../shared/timers';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const HTTPS_ONLY = 'resilientFetch supports https only';

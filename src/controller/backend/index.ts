@@ -8,7 +8,7 @@ import { addressesFrom, httpsRequest, type Transport } from './https-request';
 import { createResilientHttp, type ResilientHttp } from './resilient-fetch';
 import { defaultLookup, type SystemLookup } from './resolver';
 import { createTelegramSignIn } from './sign-in';
-import type { Timers } from './timers';
+import type { Timers } from '../../shared/timers';
 import { createUpdater } from './update';
 
 /** Everything the backend access needs; the composition root builds the real ones. */

@@ -5,7 +5,7 @@ import type { BuildSettings } from '../../shared/build-settings';
 import { dnsLastGoodKey, KEYS } from '../shell/settings-keys';
 import type { SettingsStore } from '../shell/settings-store';
 import { httpsRequest, systemAddresses } from './https-request';
-import type { Timers } from './timers';
+import type { Timers } from '../../shared/timers';
 
 export const DOH_TIMEOUT_MS = 2500;
 export const MAX_REMEMBERED = 4;

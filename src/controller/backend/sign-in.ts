@@ -1,6 +1,7 @@
 import type { TokenRecord } from '../../shared/bridge';
 import type { RequestOptions, ResponseRecord } from './https-request';
-import { messageOf, realTimers, type Timers } from './timers';
+import { realTimers, type Timers } from '../../shared/timers';
+import { messageOf } from './message-of';
 
 export const SIGN_IN_TIMEOUT_MS = 300_000;
 export const TELEGRAM_REDIRECT = 'corvala://auth/telegram';

@@ -13,7 +13,8 @@ import {
   type Transport,
 } from './https-request';
 import { installerPasses, type InstallerCheckDeps } from './installer-check';
-import { messageOf, realTimers, type Timers } from './timers';
+import { realTimers, type Timers } from '../../shared/timers';
+import { messageOf } from './message-of';
 
 export const UPDATE_CHECK_ABORT_MS = 10_000;
 /** A download that stays silent this long has failed. */

@@ -1,4 +1,5 @@
 import type { BackendRequest, Result } from '../../shared/bridge';
+import { realTimers, type Timers } from '../../shared/timers';
 
 export const API_REQUEST_TIME_LIMIT_MS = 25_000;
 
@@ -21,10 +22,7 @@ export interface FetchOptions {
 export interface ApiRequestDeps {
   isOurHost(host: string): boolean;
   resilientFetch(url: string, options: FetchOptions): Promise<FetchedResponse>;
-  readonly timer?: {
-    setTimeout(callback: () => void, ms: number): unknown;
-    clearTimeout(handle: unknown): void;
-  };
+  readonly timer?: Timers;
 }
 
 /**
@@ -47,10 +45,7 @@ export async function apiRequest(
   if (url.protocol !== 'https:' || !deps.isOurHost(url.hostname)) {
     return { ok: false, error: 'host not allowed' };
   }
-  const timer = deps.timer ?? {
-    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-    clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-  };
+  const timer = deps.timer ?? realTimers;
   const limit = new AbortController();
   const handle = timer.setTimeout(() => limit.abort(), API_REQUEST_TIME_LIMIT_MS);
   try {

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fetchSubscriptionUrl, requestTarget, type OneShotTimer } from './subscription-fetch';
+import type { Timers } from '../../shared/timers';
+import { fetchSubscriptionUrl, requestTarget } from './subscription-fetch';
 
 let server: http.Server;
 let base: string;
@@ -43,7 +44,7 @@ afterAll(async () => {
 function manualTimer() {
   let fire: (() => void) | null = null;
   let cleared = false;
-  const timer: OneShotTimer = {
+  const timer: Timers = {
     setTimeout: (callback) => (fire = callback),
     clearTimeout: () => (cleared = true),
   };

@@ -2,27 +2,17 @@ import http from 'node:http';
 import https from 'node:https';
 import { rootCertificates } from 'node:tls';
 import type { Result } from '../../shared/bridge';
+import { realTimers, type Timers } from '../../shared/timers';
 
 export const SUBSCRIPTION_TIMEOUT_MS = 10_000;
-
-/** Timer functions of the one time limit; tests hand in fake ones. */
-export interface OneShotTimer {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 /** How the subscription download runs. */
 export interface SubscriptionFetchOptions {
   readonly timeoutMs?: number;
   /** Extra trusted roots beside the system's (a development build's own CA). */
   readonly extraCa?: readonly string[];
-  readonly timer?: OneShotTimer;
+  readonly timer?: Timers;
 }
-
-const realTimer: OneShotTimer = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /** Where the one GET goes. */
 export interface RequestTarget {
@@ -62,7 +52,7 @@ export function fetchSubscriptionUrl(
   headers: Readonly<Record<string, string>>,
   options: SubscriptionFetchOptions = {},
 ): Promise<Result<{ data: string }>> {
-  const timer = options.timer ?? realTimer;
+  const timer = options.timer ?? realTimers;
   return new Promise((resolve) => {
     let request: http.ClientRequest | undefined;
     let settled = false;

@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { BridgeNotifications, NotificationName } from '../../shared/bridge';
 import type { BuildSettings } from '../../shared/build-settings';
+import { realTimers, type Timers } from '../../shared/timers';
 import type { Platform } from '../platform';
 import type { CrashRecord } from './crash-safety';
 
@@ -57,18 +58,6 @@ export function createTunnelState(): TunnelState {
   };
 }
 
-/** One-shot timers; the composition root passes the real ones, tests fake ones. */
-export interface TunnelTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The real timers, looked up at each call so that test fake timers apply. */
-export const systemTimers: TunnelTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 /** The main window as the tunnel sees it (the shell's host window fits). */
 export interface NotifiableWindow {
   isDestroyed(): boolean;
@@ -115,7 +104,7 @@ export interface TunnelDeps {
   readonly settings: BuildSettings;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly crashRecord: CrashRecord;
-  readonly timers?: TunnelTimers;
+  readonly timers?: Timers;
   /** Console lines ("[vpn] ..."). */
   readonly log?: (line: string) => void;
 }
@@ -127,7 +116,7 @@ export interface Tunnel {
   readonly settings: BuildSettings;
   readonly testNoTun: boolean;
   readonly files: TunnelFiles;
-  readonly timers: TunnelTimers;
+  readonly timers: Timers;
   readonly crashRecord: CrashRecord;
   readonly log: (line: string) => void;
   /** The shell installs where went-down notifications go. */
@@ -153,7 +142,7 @@ export function createTunnel(deps: TunnelDeps): Tunnel {
     settings: deps.settings,
     testNoTun,
     files: tunnelFiles(deps.platform.paths.tempDir, testNoTun),
-    timers: deps.timers ?? systemTimers,
+    timers: deps.timers ?? realTimers,
     crashRecord: deps.crashRecord,
     log: deps.log ?? ((line) => console.warn(line)),
     installWindowProvider(provider) {

@@ -3,6 +3,7 @@
  * and server list fresh, and the logout sequence.
  */
 import { KEYS } from '../../shared/settings-keys';
+import { realTimers, type Timers } from '../../shared/timers';
 import { bridge } from '../bridge-client';
 import { fetchBootstrap } from './api-client';
 import { fetchServersFromKey, findSameServer } from './servers';
@@ -59,12 +60,6 @@ export async function refreshAccount(): Promise<void> {
   state.setSelectedServer({ ...same });
 }
 
-/** Timer functions the scheduler uses; tests pass fake ones. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 const REFRESH_DEBOUNCE_MS = 800;
 
 /** Debounces triggers into one run 800 ms after the last; a run due while one runs is dropped. */
@@ -75,10 +70,7 @@ export interface RefreshScheduler {
 
 export function createRefreshScheduler(
   run: () => Promise<void>,
-  timers: Timers = {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  },
+  timers: Timers = realTimers,
 ): RefreshScheduler {
   let pending: unknown = null;
   let running = false;
