@@ -44,7 +44,7 @@ export interface ServiceAdmin {
     mode?: SubscriptionMode;
     links?: NamedLink[] | null;
   }): void;
-  /** The lab servers every subscription lists. */
+  /** The lab servers every subscription lists (until a reset); their accounts get an event. */
   setServerLinks(links: readonly NamedLink[]): void;
   pushEvent(type: string, data?: object, email?: string): void;
   allowOrigin(origin: string): void;
@@ -75,14 +75,26 @@ function ticketById(ctx: ServiceContext, id: number) {
 /** The admin operations over one service's context. */
 export function createAdmin(
   ctx: ServiceContext,
-  opts: { defaults: NumericConfig; cancelTimers: () => void; afterReset: () => void },
+  opts: {
+    defaults: NumericConfig;
+    /** The server list the service started with; reset puts it back. */
+    serverLinks: readonly NamedLink[];
+    cancelTimers: () => void;
+    afterReset: () => void;
+  },
 ): ServiceAdmin {
+  /** Tells the owners of these keys that their servers changed. */
+  const serversChanged = (keys: readonly Key[]) => {
+    for (const uid of new Set(keys.map((k) => k.userId))) accountChanged(ctx, uid, 'servers');
+  };
+
   return {
     reset() {
       opts.cancelTimers();
       ctx.events.reset();
       ctx.received.clear();
       Object.assign(ctx.config, opts.defaults);
+      ctx.config.serverLinks = [...opts.serverLinks];
       seedDb(ctx);
       opts.afterReset();
     },
@@ -127,12 +139,12 @@ export function createAdmin(
         if (mode !== undefined) key.subMode = mode;
         if (links !== undefined) key.subLinks = links && [...links];
       }
-      if (links !== undefined) {
-        for (const uid of new Set(keys.map((k) => k.userId))) accountChanged(ctx, uid, 'servers');
-      }
+      if (links !== undefined) serversChanged(keys);
     },
     setServerLinks(links) {
       ctx.config.serverLinks = [...links];
+      // Keys with a list of their own keep it.
+      serversChanged([...ctx.db.keys.values()].filter((k) => k.subLinks === null));
     },
     pushEvent: (type, data = {}, email) => accountChanged(ctx, userId(ctx, email), type, data),
     allowOrigin: (origin) => void ctx.config.allowedOrigins.add(origin),

@@ -4,7 +4,10 @@ import { EventHub, sseBlock } from './event-hub';
 describe('EventHub', () => {
   it('replays after an id, nothing for "0", and a single resync for a client behind the buffer', () => {
     const hub = new EventHub();
+    // The position a fresh stream is told before any event exists resumes before the first.
+    const start = hub.latestId();
     const first = hub.emit(1, 'a');
+    expect([start > 0, hub.since(1, start).map((e) => e.type)]).toEqual([true, ['a']]);
     hub.emit(2, 'other');
     const second = hub.emit(1, 'b');
     expect(hub.since(1, first.id).map((e) => e.type)).toEqual(['b']);

@@ -24,7 +24,8 @@ export function sseBlock(event: StoredEvent): string {
  * client's Last-Event-ID never skips a newer event.
  */
 export class EventHub {
-  private nextId = 1;
+  /** Starts at 2: before the first event a fresh stream is told position 1 to resume from. */
+  private nextId = 2;
   private readonly buffers = new Map<number, StoredEvent[]>();
   /** Highest id dropped from an account's buffer: a client behind it has missed events. */
   private readonly dropped = new Map<number, number>();
@@ -52,6 +53,11 @@ export class EventHub {
       return [{ id: buffer[buffer.length - 1].id, type: 'resync', data: {} }];
     }
     return buffer.filter((e) => e.id > lastId);
+  }
+
+  /** The position of a client that has seen every event so far: the newest id of any account. */
+  latestId(): number {
+    return this.nextId - 1;
   }
 
   /** Events recorded for an account, oldest first. */

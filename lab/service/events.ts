@@ -16,9 +16,12 @@ export const registerEvents: RegisterRoutes = (router, ctx) => {
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    res.write(': connected\nretry: 4000\n\n');
-    for (const event of ctx.events.since(user.id, Number.isFinite(lastId) ? lastId : 0))
-      res.write(sseBlock(event));
+    const resumeFrom = Number.isFinite(lastId) ? lastId : 0;
+    // A client that has seen nothing yet ("0") learns where the stream stands, so its next
+    // connection resumes from here instead of losing what happens while it reconnects.
+    const position = resumeFrom <= 0 ? `id: ${ctx.events.latestId()}\n` : '';
+    res.write(`: connected\nretry: 4000\n${position}\n`);
+    for (const event of ctx.events.since(user.id, resumeFrom)) res.write(sseBlock(event));
     const detach = ctx.events.attach(user.id, res);
 
     // Heartbeats keep proxies from closing an idle stream; a token that has expired ends it.

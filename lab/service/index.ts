@@ -107,6 +107,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
   router.use(cors(ctx));
   const admin = createAdmin(ctx, {
     defaults: { ...DEFAULTS, ...opts.config },
+    serverLinks: [...config.serverLinks],
     cancelTimers,
     afterReset: () => resetHooks.forEach((fn) => fn()),
   });

@@ -175,8 +175,16 @@ export class Router {
       }
     }
     let body = EMPTY_BODY;
-    if (found) body = await parseBody(raw, found.route.bodyLimit);
-    else raw.resume();
+    // A body that can't be read is refused after the middleware ran, so the refusal carries the
+    // same headers (CORS) as any other answer and a page sees its status, not a network error.
+    let bodyError: Error | undefined;
+    if (found) {
+      try {
+        body = await parseBody(raw, found.route.bodyLimit);
+      } catch (err) {
+        bodyError = err instanceof Error ? err : new Error(String(err));
+      }
+    } else raw.resume();
     const req: Request = {
       method,
       path: url.pathname,
@@ -191,6 +199,7 @@ export class Router {
       await step(req, reply);
       if (reply.sent) return;
     }
+    if (bodyError !== undefined) throw bodyError;
     if (found) await found.route.handler(req, reply);
     else if (pathKnown) reply.json(405, { detail: 'Метод не поддерживается' });
     else reply.json(404, { detail: 'Не найдено' });

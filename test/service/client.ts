@@ -19,6 +19,8 @@ export interface Send {
   readonly token?: string;
   readonly json?: unknown;
   readonly form?: FormData;
+  /** A body sent as it is, with its content type. */
+  readonly raw?: { readonly type: string; readonly body: string };
   readonly headers?: Record<string, string>;
 }
 
@@ -80,6 +82,9 @@ export class ServiceClient {
       const encoded = new Request('https://form.invalid/', { method: 'POST', body: send.form });
       body = Buffer.from(await encoded.arrayBuffer());
       headers['content-type'] = encoded.headers.get('content-type')!;
+    } else if (send.raw) {
+      body = Buffer.from(send.raw.body);
+      headers['content-type'] = send.raw.type;
     }
     if (body) headers['content-length'] = String(body.length);
     const req = open(this.endpoint, this.ca, method, target, headers);

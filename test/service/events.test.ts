@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { IMAGE_MAX } from '../../lab/service/support';
 import { open, startHarness, until, type Harness } from './client';
 
 const APP_ORIGIN = 'http://127.0.0.1:47001';
@@ -78,20 +79,35 @@ describe('event stream', () => {
     s.close();
   });
 
-  it('resumes after Last-Event-ID with the events missed in between', async () => {
-    const first = await stream();
-    h.svc.admin.pushEvent('one');
-    const [one] = await until(() => events(first).length === 1 && events(first));
+  // The client sends "0" until it has seen an id, then the last id it saw.
+  it.each([
+    ['the last event it received', true],
+    ['a connection that received no event', false],
+  ])('resumes after %s with the events missed in between', async (_name, sawOne) => {
+    const first = await stream({ 'last-event-id': '0' });
+    await until(() => first.text.includes(': connected'));
+    if (sawOne) {
+      h.svc.admin.pushEvent('one');
+      await until(() => events(first).length === 1);
+    }
+    const lastId = first
+      .blocks()
+      .map((b) => b.id)
+      .filter((id) => id !== undefined)
+      .at(-1);
     first.close();
     await until(() => h.svc.ctx.events.openStreams() === 0);
     h.svc.admin.pushEvent('two');
     h.svc.admin.pushEvent('three');
 
-    const resumed = await stream({ 'last-event-id': one.id! });
+    const resumed = await stream({ 'last-event-id': lastId ?? '0' });
     const replay = await until(() => events(resumed).length === 2 && events(resumed));
     expect(replay.map((e) => e.event)).toEqual(['two', 'three']);
     resumed.close();
+  });
 
+  it('replays nothing to a fresh client ("0"), only what happens from then on', async () => {
+    h.svc.admin.pushEvent('old');
     const fresh = await stream({ 'last-event-id': '0' });
     await until(() => fresh.text.includes(': connected'));
     h.svc.admin.pushEvent('four');
@@ -148,12 +164,59 @@ describe('CORS for the app window', () => {
     expect((await preflight(APP_ORIGIN, 'authorization,x-other')).status).toBe(403);
   });
 
-  it('marks answers for the app origin, also the refresh, and a newly allowed origin', async () => {
-    const res = await h.client.post('/api/mobile/auth/refresh', {
-      json: { refresh_token: 'x' },
-      headers: { origin: APP_ORIGIN },
-    });
+  const oversizeImage = () => {
+    const form = new FormData();
+    const bytes = new Uint8Array(IMAGE_MAX + 300 * 1024);
+    form.append('image', new Blob([bytes], { type: 'image/png' }), 'big.png');
+    return form;
+  };
+  const origin = { origin: APP_ORIGIN };
+
+  // The page sees a refusal only when it carries the origin; without it the browser reports a
+  // network error instead of the status.
+  it.each([
+    [
+      'a refused refresh',
+      () =>
+        h.client.post('/api/mobile/auth/refresh', {
+          json: { refresh_token: 'x' },
+          headers: origin,
+        }),
+      401,
+    ],
+    [
+      'a request with a dead bearer token',
+      () => h.client.get('/api/mobile/bootstrap', { token: 'at_forged', headers: origin }),
+      401,
+    ],
+    [
+      'a body that is not JSON',
+      () =>
+        h.client.post('/api/mobile/support/tickets/1/messages', {
+          token,
+          raw: { type: 'application/json', body: '{' },
+          headers: origin,
+        }),
+      400,
+    ],
+    [
+      'an image over the size limit',
+      () =>
+        h.client.post('/api/mobile/support/tickets/1/messages', {
+          token,
+          form: oversizeImage(),
+          headers: origin,
+        }),
+      413,
+    ],
+  ])('marks %s for the app origin', async (_name, send, status) => {
+    const res = await send();
+    expect(res.status).toBe(status);
     expect(res.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    expect(res.json).toHaveProperty('detail');
+  });
+
+  it('marks answers for a newly allowed origin only once it is allowed', async () => {
     const later = 'http://127.0.0.1:47002';
     expect(
       (await h.client.get('/api/mobile/bootstrap', { token, headers: { origin: later } })).headers,

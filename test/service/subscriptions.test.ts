@@ -107,15 +107,29 @@ describe('admin switches', () => {
     req.destroy();
   });
 
-  it('changes the server list of one key', async () => {
-    const [main, laptop] = await keys();
-    const changed = [SERVERS[2], SERVERS[1]];
-    await h.client.admin('POST', 'subscription', { keyId: main.key_id, links: changed });
-    expect(lines((await sub(main.subscription_url!, 'w')).text).slice(1)).toEqual(
-      changed.map((s) => s.link),
-    );
-    expect(lines((await sub(laptop.subscription_url!, 'w')).text)).toHaveLength(SERVERS.length + 1);
-    await h.client.admin('POST', 'subscription', { keyId: main.key_id, links: null });
-    expect(lines((await sub(main.subscription_url!, 'w')).text)).toHaveLength(SERVERS.length + 1);
-  });
+  it.each([
+    ['one key', 'subscription', { keyId: 101 }, [true, false]],
+    ['every key', 'servers', {}, [true, true]],
+  ])(
+    'changes the server list of %s, tells the account, and a reset puts it back',
+    async (_name, path, target, changed) => {
+      const links = [SERVERS[2], SERVERS[1]];
+      await h.client.admin('POST', path, { ...target, links });
+      // The main key and the laptop key; a reset gives them new subscription addresses.
+      const listed = async () =>
+        Promise.all(
+          (await keys())
+            .slice(0, 2)
+            .map(async (k) => lines((await sub(k.subscription_url!, 'w')).text).slice(1)),
+        );
+      expect((await listed()).map((l) => l.join() === links.map((s) => s.link).join())).toEqual(
+        changed,
+      );
+      expect(h.svc.ctx.events.history(1).map((e) => e.type)).toContain('servers');
+
+      await h.client.admin('POST', 'reset');
+      token = (await h.client.login()).access;
+      expect(await listed()).toEqual([0, 1].map(() => SERVERS.map((s) => s.link)));
+    },
+  );
 });
