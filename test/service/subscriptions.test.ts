@@ -93,18 +93,21 @@ describe('admin switches', () => {
     expect((await sub(laptop.subscription_url!, 'win-1')).status).toBe(200);
   });
 
-  it('stalls: the request gets no answer while later requests do', async () => {
+  it('stalls: the request gets no answer while later requests do, until a reset drops it', async () => {
     const [main] = await keys();
     await h.client.admin('POST', 'subscription', { mode: 'stall' });
     const req = open(h.svc, h.tls.ca, 'GET', main.subscription_url!, { 'x-hwid': 'win-1' });
     let answered = false;
+    let dropped = false;
     req.on('response', () => (answered = true));
-    req.on('error', () => undefined);
+    req.on('error', () => (dropped = true));
     req.end();
     await until(() => h.svc.admin.received('/sub/').length === 1);
     read(Bootstrap, await h.client.get('/api/mobile/bootstrap', { token }));
     expect(answered).toBe(false);
-    req.destroy();
+    h.svc.admin.reset();
+    await until(() => dropped);
+    expect(answered).toBe(false);
   });
 
   it.each([
