@@ -53,8 +53,12 @@ export function gsettingsCommands(values: { server: string; override: string } |
   ];
 }
 
-function commandOnPath(name: string, envPath: string | undefined): string | null {
-  for (const dir of (envPath ?? '').split(path.delimiter)) {
+/** The full path of an executable command on the environment's PATH, or null. */
+export function findCommand(
+  name: string,
+  env: Readonly<Record<string, string | undefined>>,
+): string | null {
+  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, name);
     try {
@@ -103,7 +107,7 @@ export function createLinuxPlatform(options: PlatformOptions): Platform {
   const configHome = env['XDG_CONFIG_HOME'] ?? path.join(os.homedir(), '.config');
   const dataDir = options.dataDir ?? path.join(configHome, APP_FOLDER);
   const proxyFile = path.join(dataDir, SYSTEM_PROXY_FILE);
-  const gsettings = options.gsettings === false ? null : commandOnPath('gsettings', env['PATH']);
+  const gsettings = options.gsettings === false ? null : findCommand('gsettings', env);
 
   const applyGnome = async (values: { server: string; override: string } | null) => {
     if (!gsettings) return;

@@ -3,28 +3,13 @@
  * dialog (zenity) and the `corvala` URL scheme (a .desktop file and xdg-mime).
  */
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { findCommand } from '../../controller/platform/linux';
 import type { OpenFileDialogOptions } from '../../controller/shell/host';
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-/** The full path of a command on PATH, or null. */
-export function findCommand(name: string, env: Env): string | null {
-  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 function run(
   file: string,

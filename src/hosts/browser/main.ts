@@ -20,7 +20,8 @@ import type { SettingsStore } from '../../controller/shell/settings-store';
 import { createBrowserHost, type BrowserHost } from './browser-host';
 import { chromiumLauncher, type WindowLauncher } from './chromium-window';
 import { consoleTrayPort } from './console-tray';
-import { findCommand, urlScheme, xdgOpen, zenityChooser } from './desktop';
+import { findCommand } from '../../controller/platform/linux';
+import { urlScheme, xdgOpen, zenityChooser } from './desktop';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
