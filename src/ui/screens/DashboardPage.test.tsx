@@ -218,6 +218,28 @@ describe('DashboardPage automatic connect at start', () => {
     expect(fake.callsOf('vpnConnect')).toHaveLength(1);
   });
 
+  it('takes a tunnel the controller already holds as connected and never connects it again', async () => {
+    // The window was reopened, or the user signed in again after the sign-in expired.
+    const fake = start(true);
+    fake.handlers.vpnStatus = () => ({
+      connected: true,
+      server: 'Германия',
+      socksPort: 10808,
+      httpPort: 10809,
+    });
+    render(<DashboardPage />);
+    await serversLoaded();
+    await waitFor(() => expect(status()).toHaveTextContent('Вы подключены'));
+    await act(() => Promise.resolve());
+    expect(fake.callsOf('vpnConnect')).toHaveLength(0);
+
+    fireEvent.click(power());
+    await waitFor(() => expect(status()).toHaveTextContent('Отключено'));
+    await act(() => Promise.resolve());
+    expect(fake.callsOf('vpnDisconnect')).toHaveLength(1);
+    expect(fake.callsOf('vpnConnect')).toHaveLength(0);
+  });
+
   it('reads the setting only at the first moment: switching it on later does nothing', async () => {
     const fake = start(false);
     const first = render(<DashboardPage />);

@@ -14,6 +14,7 @@ import {
   useDefaultKey,
   useDrawerOpenSignal,
   useEngineCheck,
+  useTunnelStateSync,
   useUpdateAnnouncement,
 } from './dashboard/dashboard-effects';
 import { EngineNote } from './dashboard/EngineNote';
@@ -55,6 +56,7 @@ export function DashboardPage() {
   const update = useUpdateAnnouncement();
   const preparing = useKeyPreparation();
   useDefaultKey();
+  useTunnelStateSync();
   useActiveKeyServers();
   useAutoConnect();
   useDrawerOpenSignal(() => setDrawerOpen(true));

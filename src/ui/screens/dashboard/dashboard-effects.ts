@@ -66,7 +66,7 @@ export function useAutoConnect(): void {
   const vpnState = useStore((s) => s.vpnState);
   const marker = useRef(isAutoConnectDone());
   useEffect(() => {
-    if (marker.current) return;
+    if (marker.current || isAutoConnectDone()) return;
     if (!selectedServer || vpnState !== 'disconnected') return;
     marker.current = true;
     markAutoConnectDone();
@@ -80,6 +80,32 @@ export function useAutoConnect(): void {
         () => undefined,
       );
   }, [selectedServer, vpnState]);
+}
+
+/**
+ * Once per showing, takes a tunnel the controller already holds as this view's state: a reopened
+ * window starts a new UI run, and an expired sign-in leaves the tunnel up, so the button would
+ * otherwise offer to connect a machine that is connected. Such a tunnel is this sign-in's
+ * automatic connect.
+ */
+export function useTunnelStateSync(): void {
+  useEffect(() => {
+    let shown = true;
+    bridge()
+      .vpnStatus()
+      .then(
+        (status) => {
+          const { vpnState, setVpnState } = useStore.getState();
+          if (!shown || !status.connected || vpnState !== 'disconnected') return;
+          markAutoConnectDone();
+          setVpnState('connected');
+        },
+        () => undefined,
+      );
+    return () => {
+      shown = false;
+    };
+  }, []);
 }
 
 /** Asks the controller once per showing whether the proxy core and the tunnel mode exist. */

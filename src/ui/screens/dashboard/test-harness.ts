@@ -51,6 +51,12 @@ export function signedIn(setup: Setup): FakeBridge {
   fake.handlers.vpnConnect = () => setup.connectAnswer ?? { ok: true };
   fake.handlers.vpnConnectAuto = () => setup.connectAnswer ?? { ok: true };
   fake.handlers.vpnDisconnect = () => ({ ok: true });
+  fake.handlers.vpnStatus = () => ({
+    connected: false,
+    server: '',
+    socksPort: 10808,
+    httpPort: 10809,
+  });
   fake.backend = routes({ 'GET /api/mobile/bootstrap': { status: 200, body: setup.bootstrap } });
   return fake;
 }
