@@ -15,11 +15,12 @@ import { disconnectVpn } from '../src/controller/tunnel/connect';
 import { chromiumLauncher, type WindowLauncher } from '../src/hosts/browser/chromium-window';
 import { DEV_RESOLVER_RULES, findChromium, startBrowserHost } from '../src/hosts/browser/main';
 import { buildUiIfNeeded } from './start/ui-build';
+import { windowWatch } from './start/window-watch';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const UI_DIR = join(ROOT, 'dist', 'ui');
-
-// The page reaches the lab's *.test names, which no system resolver knows.
+// Chromium ends within a second or two; the stop does not wait longer than this for it.
+const WINDOW_END_WAIT_MS = 5000;
 
 const hasDisplay = (env: NodeJS.ProcessEnv) => Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 
@@ -27,14 +28,16 @@ const hasDisplay = (env: NodeJS.ProcessEnv) => Boolean(env['DISPLAY'] || env['WA
 function consoleWindow(reason: string): WindowLauncher {
   return (url) => {
     console.log(`\n${reason}\nOpen this address in Chromium to use Corvala:\n  ${url}\n`);
+    let gone: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (gone = resolve));
     return Promise.resolve({
       minimize: () => Promise.resolve(),
       restore: () => Promise.resolve(),
       focus: () => Promise.resolve(),
       isMinimized: () => Promise.resolve(false),
-      close: () => Promise.resolve(),
-      terminate: () => undefined,
-      closed: new Promise<void>(() => undefined),
+      close: () => Promise.resolve(gone()),
+      terminate: () => gone(),
+      closed,
     });
   };
 }
@@ -84,8 +87,13 @@ async function main(): Promise<void> {
   console.log('Starting the lab…');
   const lab = await startLab();
   let stopping: Promise<void> | null = null;
+  const windows = windowWatch();
+  // The window's profile lives in the lab's temp folder: it goes before the folder is removed.
   const stopAll = (code: number) => {
-    stopping ??= lab.stop().finally(() => process.exit(code));
+    stopping ??= windows
+      .closeAll(WINDOW_END_WAIT_MS)
+      .then(() => lab.stop())
+      .finally(() => process.exit(code));
     return stopping;
   };
 
@@ -106,7 +114,7 @@ async function main(): Promise<void> {
       dataDir,
       tempDir: join(lab.tmpDir, 'corvala-temp'),
       uiDir: UI_DIR,
-      launcher: await windowLauncher(lab, dataDir),
+      launcher: windows.watch(await windowLauncher(lab, dataDir)),
       openExternal,
       extraCa: [ca],
       gsettings: false,
