@@ -64,6 +64,8 @@ describe.sequential('sign-in in the browser host', () => {
     await login.title.waitFor({ timeout: UI_WAIT_MS });
     await expect(login.submit.isDisabled()).resolves.toBe(true);
     expect(product.backendLog).toEqual([]);
+    // Nothing the page loads is refused: no policy violation, no missing file.
+    expect(product.logs.filter((l) => l.startsWith('[page:error]'))).toEqual([]);
   });
 
   it("a wrong code shows the backend's detail", async () => {
