@@ -108,12 +108,13 @@ export function createRefreshScheduler(
 
 /**
  * Signs out on the user's request: disconnects a connected tunnel, empties the settings store,
- * clears the auto-connect-done flag, then resets the store to the login screen.
+ * clears the auto-connect-done flag, then resets the store to the login screen. A connect still
+ * running is stopped as well; it would otherwise bring the tunnel up after the sign-out.
  */
 export async function logoutSequence(resetAutoConnect: () => void): Promise<void> {
   const client = bridge();
   const state = useStore.getState();
-  if (state.vpnState === 'connected') {
+  if (state.vpnState === 'connected' || state.vpnState === 'connecting') {
     // Shown as the user's own disconnect: the went-down notice that a single-server stop sends
     // is then not reported as the tunnel going down.
     state.setVpnState('disconnecting');

@@ -227,6 +227,22 @@ describe('side drawer and logout', () => {
     expect(screen.queryByText(TUNNEL_DOWN_TEXT)).not.toBeInTheDocument();
   });
 
+  it('logging out during a connect stops it before clearing, so no tunnel outlives the sign-in', async () => {
+    const fake = signedIn({ bootstrap: makeBootstrap(), store: { accessToken: 'access-1' } });
+    act(() => useStore.getState().setVpnState('connecting'));
+    render(<DashboardPage />);
+    openDrawer();
+    fireEvent.click(await screen.findByRole('button', { name: 'Выйти' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Выйти' }),
+    );
+    await waitFor(() => expect(useStore.getState().page).toBe('login'));
+    const order = fake.calls
+      .map((c) => c.op)
+      .filter((op) => op === 'vpnDisconnect' || op === 'storeClear');
+    expect(order).toEqual(['vpnDisconnect', 'storeClear']);
+  });
+
   it('a logout whose disconnect call fails keeps the user signed in with a usable button', async () => {
     const fake = signedIn({ bootstrap: makeBootstrap(), store: { accessToken: 'access-1' } });
     fake.handlers.vpnDisconnect = () => {
