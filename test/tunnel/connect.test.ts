@@ -91,7 +91,10 @@ describe('connectVpn', () => {
 
   it('falls back to Xray when sing-box exits at once, and logs why', async () => {
     const { timers, rig, tunnel } = await setUp({ admin: true });
-    await rig.behave('sing-box', { stderr: ['FATAL tun: no permission'], exitCode: 1 });
+    await rig.behave('sing-box', {
+      stderr: ['\x1b[31mFATAL\x1b[0m tun: no permission'],
+      exitCode: 1,
+    });
     await rig.behave('xray', XRAY_READY);
     expect(await drive(timers, connectVpn(tunnel, TEST_LINK, 'S'))).toEqual({ ok: true });
     expect(rig.lines).toEqual(

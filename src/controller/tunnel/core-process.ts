@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
+import { stripVTControlCharacters } from 'node:util';
 import type { Result } from '../../shared/bridge';
 import type { Tunnel } from './tunnel';
 
@@ -111,7 +112,12 @@ export function startCore(t: Tunnel, spec: CoreStartSpec, serverName: string): P
     if (child.pid !== undefined) t.crashRecord.coreEnded(child.pid);
     log.end();
     if (!settled) {
-      settle({ ok: false, error: spec.exitError(String(code ?? signal), { all, stderr }) });
+      // The cores colour their level words; the quoted output becomes a text the user reads.
+      const quoted = {
+        all: stripVTControlCharacters(all),
+        stderr: stripVTControlCharacters(stderr),
+      };
+      settle({ ok: false, error: spec.exitError(String(code ?? signal), quoted) });
     } else if (wasConnected) {
       spec.onEndedWhileConnected?.();
       t.notifyDisconnected();
