@@ -63,7 +63,7 @@ export function zenityChooser(
 
 const DESKTOP_FILE = 'corvala.desktop';
 
-/** A desktop-entry Exec argument, quoted as the specification asks. */
+/** A desktop-entry Exec argument, quoted as desktop entries require. */
 function quoteExec(arg: string): string {
   return /^[\w/.:=+-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
 }
