@@ -82,17 +82,8 @@ export async function startRun(
     openExternal: () => Promise.resolve(),
     extraCa: [ca],
     gsettings: false,
-    backend: (store, platform) =>
-      createBackend({
-        store,
-        settings: lab.settings,
-        platform,
-        ca,
-        openExternal: () => Promise.resolve(),
-        disconnectVpn: () => Promise.resolve(),
-        exit: () => undefined,
-        console: { log: () => undefined, warn: () => undefined },
-      }),
+    backend: (deps) =>
+      createBackend({ ...deps, console: { log: () => undefined, warn: () => undefined } }),
     exit: () => undefined,
     onTerminationSignal: () => undefined,
     log: () => undefined,

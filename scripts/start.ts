@@ -8,10 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLab, type Lab } from '../lab';
 import { homeTrustingCa } from '../lab/chromium';
-import { createBackend } from '../src/controller/backend';
 import { SYSTEM_PROXY_FILE } from '../src/controller/platform/linux';
-import type { Controller } from '../src/controller/shell/controller';
-import { disconnectVpn } from '../src/controller/tunnel/connect';
 import { chromiumLauncher, type WindowLauncher } from '../src/hosts/browser/chromium-window';
 import { DEV_RESOLVER_RULES, findChromium, startBrowserHost } from '../src/hosts/browser/main';
 import { buildUiIfNeeded } from './start/ui-build';
@@ -101,7 +98,6 @@ async function main(): Promise<void> {
     if (await buildUiIfNeeded(ROOT, UI_DIR)) console.log(`Built the UI into ${UI_DIR}`);
     const dataDir = join(lab.tmpDir, 'corvala');
     const ca = await readFile(lab.caFile, 'utf8');
-    let controller: Controller | null = null;
     const openExternal = (url: string) => {
       console.log(`[open] ${url}`);
       return Promise.resolve();
@@ -118,19 +114,9 @@ async function main(): Promise<void> {
       openExternal,
       extraCa: [ca],
       gsettings: false,
-      backend: (store, platform) =>
-        createBackend({
-          store,
-          settings: lab.settings,
-          platform,
-          ca,
-          openExternal,
-          disconnectVpn: () => (controller ? disconnectVpn(controller.tunnel) : Promise.resolve()),
-          exit: (code) => void stopAll(code),
-        }),
       exit: (code) => void stopAll(code),
     });
-    controller = host.controller;
+    const { controller } = host;
     if (!controller) throw new Error('another Corvala holds this data folder');
     await controller.app.ready;
     const server = host.host.server();

@@ -126,15 +126,9 @@ export async function startProduct(): Promise<Product> {
         return Promise.resolve();
       },
       extraCa: [ca],
-      backend: (store, platform) => {
+      backend: (deps) => {
         const backend = createBackend({
-          store,
-          settings: lab.settings,
-          platform,
-          ca,
-          openExternal: () => Promise.resolve(),
-          disconnectVpn: () => Promise.resolve(),
-          exit: () => undefined,
+          ...deps,
           console: {
             log: (l: string) => logs.push(`[backend] ${l}`),
             warn: (l: string) => logs.push(`[backend] ${l}`),

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { devBuildSettings } from '../../src/shared/build-settings';
+import type { BackendDeps } from '../../src/controller/backend';
 import { offlineBackend } from '../../src/controller/shell/offline-backend';
 import { DEV_RESOLVER_RULES, startBrowserHost } from '../../src/hosts/browser/main';
 
@@ -20,7 +21,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('browser host chromium', () => {
-  it('a development build maps the lab names to loopback, so the page never asks a DNS server', async () => {
+  it('a development build keeps lab names off the DNS server, for the page and the controller', async () => {
     const fake = path.join(dir, 'chromium');
     const argsFile = path.join(dir, 'args');
     writeFileSync(
@@ -29,6 +30,7 @@ describe('browser host chromium', () => {
     );
     chmodSync(fake, 0o755);
     const settings = devBuildSettings({ servicePort: 1, internetPort: 1 });
+    let backendDeps: BackendDeps | undefined;
     const started = await startBrowserHost({
       settings,
       argv: ['corvala'],
@@ -41,7 +43,10 @@ describe('browser host chromium', () => {
       },
       uiDir: FIXTURE_UI,
       tempDir: dir,
-      backend: () => offlineBackend(settings),
+      backend: (deps) => {
+        backendDeps = deps;
+        return offlineBackend(settings);
+      },
       openExternal: () => Promise.resolve(),
       exit: () => undefined,
       onTerminationSignal: () => undefined,
@@ -54,6 +59,14 @@ describe('browser host chromium', () => {
       const args = readFileSync(argsFile, 'utf8').split('\n');
       expect(args).toContain(DEV_RESOLVER_RULES);
       expect(args.join(' ')).not.toMatch(/#s=/);
+      // The controller's own requests: lab names fail the system lookup without a DNS query
+      // (the lab's DoH answers them) and plain requests find them on loopback.
+      await expect(backendDeps?.systemLookup?.('api.corvala.test')).rejects.toMatchObject({
+        code: 'ENOTFOUND',
+      });
+      await expect(backendDeps?.directLookup?.('dl.lab.test')).resolves.toEqual([
+        { address: '127.0.0.1', family: 4 },
+      ]);
     } finally {
       await started.host.close();
     }

@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../../shared/build-settings';
-import { createBackend } from '../../controller/backend';
+import { createBackend, type BackendDeps } from '../../controller/backend';
 import { devDirectLookup, devSystemLookup } from '../../controller/backend/dev-lookups';
 import { createPlatform, type Platform } from '../../controller/platform';
 import {
@@ -16,7 +16,6 @@ import {
   type Controller,
 } from '../../controller/shell/controller';
 import type { OpenFileDialogOptions } from '../../controller/shell/host';
-import type { SettingsStore } from '../../controller/shell/settings-store';
 import { createBrowserHost, type BrowserHost } from './browser-host';
 import { chromiumLauncher, type WindowLauncher } from './chromium-window';
 import { consoleTrayPort } from './console-tray';
@@ -49,7 +48,11 @@ export interface BrowserHostOptions {
   readonly chooseFile?: (options: OpenFileDialogOptions) => Promise<string | null>;
   /** Trust roots beside the system's for subscription downloads (a lab CA). */
   readonly extraCa?: readonly string[];
-  readonly backend?: (store: SettingsStore, platform: Platform) => BackendServices;
+  /**
+   * Builds the backend access from the host's own wiring (lab CA, development lookups, the real
+   * disconnect and exit); tests use it to listen in. Default: `createBackend(deps)`.
+   */
+  readonly backend?: (deps: BackendDeps) => BackendServices;
   readonly exit?: (code: number) => void;
   readonly onTerminationSignal?: (listener: () => void) => void;
   readonly log?: (line: string) => void;
@@ -122,9 +125,8 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
     env,
     argv: options.argv,
     trayPort: consoleTrayPort((line) => console.log(line)),
-    backend: (store, shell) =>
-      options.backend?.(store, platform) ??
-      createBackend({
+    backend: (store, shell) => {
+      const deps: BackendDeps = {
         store,
         settings,
         platform,
@@ -132,10 +134,13 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
         disconnectVpn: () => shell.disconnectVpn(),
         exit: (code) => shell.exit(code),
         ...(options.extraCa ? { ca: options.extraCa.join('\n') } : {}),
+        // Lab names never reach the machine's DNS server.
         ...(settings.developmentBuild
           ? { systemLookup: devSystemLookup, directLookup: devDirectLookup }
           : {}),
-      }),
+      };
+      return (options.backend ?? createBackend)(deps);
+    },
     ...(options.extraCa ? { subscription: { extraCa: options.extraCa } } : {}),
     log,
   });
