@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   DNS_BLOCK,
@@ -11,23 +10,12 @@ import {
   probePort,
   type JsonObject,
 } from './singbox-config';
+import { fixture, VMESS_WS_TLS, vmessLink, written } from './fixtures/config-fixtures';
 
 const opts = {
   ruleSetDir: '/opt/corvala/xray',
   ourDomains: ['corvala-cdn.test', 'corvala.test'] as const,
 };
-
-/** The fixture re-serialised: JSON.parse keeps member order, so the text comparison checks it. */
-const fixture = (name: string) =>
-  JSON.stringify(
-    JSON.parse(readFileSync(new URL(`fixtures/${name}`, import.meta.url), 'utf8')),
-    null,
-    2,
-  );
-const written = (config: unknown) => JSON.stringify(config, null, 2);
-
-const vmessLink = (record: Record<string, unknown>) =>
-  `vmess://${Buffer.from(JSON.stringify(record)).toString('base64')}`;
 
 const REALITY =
   'vless://6f1c2a3e-0d5b-4c1e-9a7f-2b8d4e6f0a11@nl1.example.net:8443?type=tcp&security=reality' +
@@ -37,19 +25,7 @@ const REALITY =
 const THREE_SERVERS = [
   {
     name: 'Финляндия',
-    connectionString: vmessLink({
-      v: '2',
-      ps: 'FI',
-      add: 'fi.example.net',
-      port: '443',
-      id: '0f9e8d7c-6b5a-4938-8271-605f4e3d2c1b',
-      aid: 0,
-      scy: 'auto',
-      net: 'ws',
-      host: 'cdn.example.net',
-      path: '/vm',
-      tls: 'tls',
-    }),
+    connectionString: VMESS_WS_TLS,
   },
   { name: 'Broken', connectionString: 'vless://id@broken.example.net:notaport' },
   {

@@ -1,36 +1,14 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildSingboxOutbound, type JsonObject } from './singbox-config';
 import { buildOutbound, buildProxyConfig, buildStreamSettings } from './xray-config';
-
-const fixture = (name: string) =>
-  JSON.stringify(
-    JSON.parse(readFileSync(new URL(`fixtures/${name}`, import.meta.url), 'utf8')),
-    null,
-    2,
-  );
-const written = (value: unknown) => JSON.stringify(value, null, 2);
-const vmessLink = (record: Record<string, unknown>) =>
-  `vmess://${Buffer.from(JSON.stringify(record)).toString('base64')}`;
+import { fixture, VMESS_WS_TLS, vmessLink, written } from './fixtures/config-fixtures';
 
 const LINKS = {
   vless:
     'vless://6f1c2a3e-0d5b-4c1e-9a7f-2b8d4e6f0a11@nl1.example.net:8443?type=tcp&security=reality' +
     '&sni=www.example.com&pbk=Y2hhbmdlLW1lLXB1YmxpYy1rZXk&sid=6ba85179e30d4fc2' +
     '&flow=xtls-rprx-vision#NL-1',
-  vmess: vmessLink({
-    v: '2',
-    ps: 'FI',
-    add: 'fi.example.net',
-    port: '443',
-    id: '0f9e8d7c-6b5a-4938-8271-605f4e3d2c1b',
-    aid: 0,
-    scy: 'auto',
-    net: 'ws',
-    host: 'cdn.example.net',
-    path: '/vm',
-    tls: 'tls',
-  }),
+  vmess: VMESS_WS_TLS,
   trojan:
     'trojan://s3cr%2Bt@de.example.net:443?type=grpc&serviceName=tr-grpc&path=tr-path&fp=firefox#DE',
 };
