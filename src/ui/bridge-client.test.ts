@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createBridgeClient, type WireCall } from '../shared/bridge';
+import { createBridgeClient } from '../shared/bridge';
+import type { WireCall } from '../shared/bridge-wire';
 import {
   DROPPED_CALL_ERROR,
   createWebSocketTransport,

@@ -4,16 +4,18 @@
  * Screens and state modules call `bridge()` and never see the transport.
  */
 import {
-  BRIDGE_SECRET_PARAM,
-  BRIDGE_WS_PATH,
   createBridgeClient,
-  parseWireToPage,
   type BridgeClient,
   type BridgeTransport,
   type CallOutcome,
   type NotificationName,
-  type WireCall,
 } from '../shared/bridge';
+import {
+  BRIDGE_SECRET_PARAM,
+  BRIDGE_WS_PATH,
+  parseWireToPage,
+  type WireCall,
+} from '../shared/bridge-wire';
 
 /** Name of the transport object that the Electron preload puts on the window. */
 export const ELECTRON_BRIDGE_GLOBAL = 'corvalaBridge';
