@@ -12,8 +12,10 @@ import {
   CrashRecord,
   cleanUpAfterCrash,
 } from '../../src/controller/tunnel/crash-safety';
+import { startXray } from '../../src/controller/tunnel/cores';
 import { PROXY_OVERRIDE } from '../../src/controller/tunnel/system-proxy';
-import { pidAlive } from './fake-cores';
+import { fakeCoresRig, pidAlive, TEST_LINK } from './fake-cores';
+import { ManualTimers } from './manual-timers';
 
 const FAKE_CORE = fileURLToPath(new URL('./fake-core.mjs', import.meta.url));
 
@@ -114,5 +116,34 @@ describe('cleanUpAfterCrash', () => {
     await cleanUp();
     expect(pidAlive(1)).toBe(true);
     expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe('a core started just before the controller died', () => {
+  // The fake core execs Node: neither its executable nor its first arguments are the core's path.
+  it.each([
+    ['names it without its start mark', (gap: string, at: string) => writeFile(at, gap)],
+    ['is not written yet', (_gap: string, at: string) => rm(at, { force: true })],
+  ])('is ended at the next start when the record %s', async (_label, leave) => {
+    const rig = await fakeCoresRig({ timers: new ManualTimers() });
+    try {
+      void startXray(rig.tunnel, TEST_LINK, 'S', 'proxy');
+      const gap = await readFile(rig.recordFile, 'utf8');
+      expect(JSON.parse(gap)).toMatchObject({ cores: [{ startMark: null }] });
+      const pid = rig.spawned[0]?.pid;
+      await vi.waitFor(async () =>
+        expect(await rig.platform.processStartMark(pid ?? 0)).not.toBeNull(),
+      );
+      await leave(gap, rig.recordFile);
+      await cleanUpAfterCrash({
+        platform: rig.platform,
+        file: rig.recordFile,
+        delay: () => Promise.resolve(),
+        log: (l) => lines.push(l),
+      });
+      await vi.waitFor(() => expect(pidAlive(pid)).toBe(false));
+    } finally {
+      await rig.cleanUp();
+    }
   });
 });
