@@ -41,7 +41,7 @@ export function startLines(
   env?: NodeJS.ProcessEnv,
 ): LineChild {
   const child = spawn(process.execPath, [file, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
     env: env ?? process.env,
   });
   const lines: string[] = [];
