@@ -8,6 +8,7 @@ const EXCLUSIVE = [
   'test/e2e/journey.test.ts',
   'test/lab/xray-lab.test.ts',
   'test/lab/singbox-speed.test.ts',
+  'test/faults/controller-kill.test.ts',
 ];
 
 const NODE_SUITES = {
