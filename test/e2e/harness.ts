@@ -22,6 +22,8 @@ const PAGE_WAIT_MS = 15_000;
 /** A running product and the page its window shows. */
 export interface Product {
   readonly lab: Lab;
+  /** The browser that shows the window; other contexts of it stand for the user's own browser. */
+  readonly browser: Browser;
   readonly page: Page;
   readonly host: StartedBrowserHost;
   /** Addresses the UI asked the system browser to open. */
@@ -101,7 +103,11 @@ export async function startProduct(): Promise<Product> {
       env: { ...process.env, HOME: home },
     });
     stops.push(() => browser.close());
-    const context = await browser.newContext({ viewport: { width: 420, height: 720 } });
+    const context = await browser.newContext({
+      viewport: { width: 420, height: 720 },
+      // The app code screen copies to the clipboard, and the tests read it back.
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     const pages: Page[] = [];
     const opened: string[] = [];
     const backendLog: Product['backendLog'] = [];
@@ -164,6 +170,7 @@ export async function startProduct(): Promise<Product> {
     const artifactsDir = join(ROOT, 'test-results', 'e2e');
     return {
       lab,
+      browser,
       page: await firstPage(pages),
       host,
       opened,

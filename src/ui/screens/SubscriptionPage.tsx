@@ -143,6 +143,17 @@ export function SubscriptionPage() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenHeader title="Подписки" onBack={() => setPage('dashboard')} action={refreshButton} />
+      {(error || successMsg) && (
+        // Above the scrolling column, so a notice is seen wherever the user has scrolled to.
+        <Box sx={{ px: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {error && (
+            <Alert severity="error" onClose={() => setError('')}>
+              {error}
+            </Alert>
+          )}
+          {successMsg && <Alert severity="success">{successMsg}</Alert>}
+        </Box>
+      )}
       <Box
         data-testid="subscription"
         sx={{
@@ -157,12 +168,6 @@ export function SubscriptionPage() {
           '& > *': { flexShrink: 0 },
         }}
       >
-        {error && (
-          <Alert severity="error" onClose={() => setError('')}>
-            {error}
-          </Alert>
-        )}
-        {successMsg && <Alert severity="success">{successMsg}</Alert>}
         {keys.length > 0 && (
           <>
             <Caption>Ваши ключи</Caption>
@@ -229,7 +234,14 @@ export function SubscriptionPage() {
           ))}
         </Box>
         {method === RENEWAL_METHOD && (
-          <Alert severity="info">
+          <Alert
+            severity="info"
+            sx={{
+              bgcolor: '#F1EFFE',
+              color: 'text.primary',
+              '& .MuiAlert-icon': { color: 'primary.main' },
+            }}
+          >
             Оплата будет списываться автоматически каждый раз, когда истекает срок выбранного
             тарифа.
           </Alert>
