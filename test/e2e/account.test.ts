@@ -88,7 +88,17 @@ describe.sequential('account screens', () => {
     product.lab.service.admin.setConfig({ appCodeTtlMs: 300_000 });
     const screen = new AppCodeScreen(page);
     const before = await screen.code.textContent();
+    // Held by the lab until released: meanwhile the card is a spinner and both controls wait.
+    product.lab.service.admin.setFailure('appCode', 'stall');
     await screen.renew.click();
+    await page
+      .getByTestId('app-code-card')
+      .getByRole('progressbar')
+      .waitFor({ timeout: UI_WAIT_MS });
+    await expect(screen.renew.isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Новый код' }).isDisabled()).resolves.toBe(true);
+    await shot(product, 'app-code-loading');
+    product.lab.service.admin.setFailure('appCode', 'none');
     await screen.expiry.filter({ hasText: /4:5\d|5:00/ }).waitFor({ timeout: UI_WAIT_MS });
     const shown = (await screen.code.textContent()) ?? '';
     expect(shown).not.toBe(before);

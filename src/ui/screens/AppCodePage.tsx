@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import DevicesIcon from '@mui/icons-material/Devices';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { useEffect, useRef, useState } from 'react';
 import { ScreenHeader } from '../components/ScreenHeader';
@@ -59,7 +60,23 @@ export function AppCodePage() {
         action={refreshButton}
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 3 }}>
-        <Typography color="text.secondary" sx={{ textAlign: 'center', px: 2, mt: 1, mb: 2.5 }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 72,
+            height: 72,
+            mx: 'auto',
+            mt: 2,
+            borderRadius: '22px',
+            bgcolor: '#F1EFFE',
+            color: 'primary.main',
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <DevicesIcon sx={{ fontSize: 36 }} />
+        </Box>
+        <Typography color="text.secondary" sx={{ textAlign: 'center', px: 2, mt: 2, mb: 2.5 }}>
           Введите этот код в поле «Вход по коду» на другом устройстве, чтобы войти в свой аккаунт.
         </Typography>
         <Card

@@ -50,7 +50,7 @@ function DownloadCard({ entry, onOpen }: { entry: DownloadEntry; onOpen: () => v
           sx={{
             width: 48,
             height: 48,
-            borderRadius: 3,
+            borderRadius: '14px',
             flexShrink: 0,
             display: 'grid',
             placeItems: 'center',

@@ -30,7 +30,7 @@ export function ActionRows({ onOpen }: { onOpen: (page: Page) => void }) {
               sx={{
                 width: 36,
                 height: 36,
-                borderRadius: 2.5,
+                borderRadius: '10px',
                 bgcolor: '#F1EFFE',
                 display: 'grid',
                 placeItems: 'center',
