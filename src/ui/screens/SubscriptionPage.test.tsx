@@ -245,6 +245,23 @@ describe('SubscriptionPage refresh and renewal', () => {
     expect(screen.getByRole('button', { name: 'Обновить' })).toBeEnabled();
   });
 
+  it('drops a refresh that ends after the sign-out', async () => {
+    const fake = signedIn({ bootstrap: makeBootstrap({ keys: twoKeys, plans }) });
+    let answer: () => void = () => undefined;
+    fake.handlers.apiRequest = () =>
+      new Promise((resolve) => {
+        const body = { user: { email: 'demo@corvala.test' }, keys: [], plans: [] };
+        answer = () => resolve({ ok: true, status: 200, data: JSON.stringify(body) });
+      });
+    render(<SubscriptionPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Обновить' }));
+    await waitFor(() => expect(fake.callsOf('apiRequest')).toHaveLength(1));
+    act(() => useStore.getState().logout());
+    act(() => answer());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Обновить' })).toBeEnabled());
+    expect(useStore.getState().bootstrap).toBeNull();
+  });
+
   it('asks before cancelling: "Нет" and Escape send nothing and stay on the screen', async () => {
     const fake = signedIn({ bootstrap: makeBootstrap({ keys: [renewalKey], plans }) });
     useStore.setState({ page: 'subscription' });

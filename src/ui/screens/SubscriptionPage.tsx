@@ -9,16 +9,9 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { useRef, useState } from 'react';
-import { bridge } from '../bridge-client';
+import { useState } from 'react';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { SectionCaption as Caption } from '../components/SectionCaption';
-import {
-  cancelSubscription,
-  createPayment,
-  fetchBootstrap,
-  PAYMENT_FAILED,
-} from '../state/api-client';
 import type { KeyRecord } from '../state/records';
 import { useStore } from '../state/store';
 import { useNow } from './dashboard/use-now';
@@ -34,14 +27,7 @@ import {
   RENEWAL_METHOD,
   type PurchaseMode,
 } from './subscription/subscription-texts';
-import { useFlash } from './subscription/use-flash';
-
-const SUCCESS_MS = 3000;
-const REFRESH_FAILED = 'Не удалось обновить данные';
-const CANCEL_FAILED = 'Не удалось отменить автопродление';
-
-const messageOf = (err: unknown, fallback: string) =>
-  err instanceof Error && err.message !== '' ? err.message : fallback;
+import { useSubscriptionActions } from './subscription/use-subscription-actions';
 
 /** Subscriptions: keys, automatic renewal and payments. */
 export function SubscriptionPage() {
@@ -56,14 +42,9 @@ export function SubscriptionPage() {
   const [method, setMethod] = useState(METHODS[0].id);
   const [selectedKeyId, setSelectedKeyId] = useState(() => activeKeys[0]?.id ?? '');
   const [mode, setMode] = useState<PurchaseMode>(() => (hasActiveKey ? 'extend' : 'new'));
-  const [loading, setLoading] = useState<number | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState('');
-  const [successMsg, flashSuccess] = useFlash(SUCCESS_MS);
-  const [cancellingId, setCancellingId] = useState<unknown>(null);
   const [confirmCancelId, setConfirmCancelId] = useState<unknown>(null);
-  // One payment at a time: a second press must not open a second payment page.
-  const paying = useRef(false);
+  const actions = useSubscriptionActions();
+  const { loading, refreshing, cancellingId, error, successMsg } = actions;
 
   // The key to extend stays an active key whenever the set of active keys changes.
   const activeIds = activeKeys.map((k) => k.id).join('\n');
@@ -76,66 +57,23 @@ export function SubscriptionPage() {
   // Without an active key nothing can be extended, so the screen offers new keys only.
   const shownMode: PurchaseMode = mode === 'extend' && hasActiveKey ? 'extend' : 'new';
 
-  const buy = async (planId: number) => {
-    if (paying.current) return;
-    paying.current = true;
+  const buy = (planId: number) => {
     const extendId = shownMode === 'extend' ? keyToExtend(selectedKeyId, activeKeys) : '';
-    setLoading(planId);
-    setError('');
-    try {
-      const { payment_url } = await createPayment(
-        extendId !== ''
-          ? { action: 'extend', method, key_id: extendId, plan_id: planId }
-          : { action: 'new', method, plan_id: planId },
-      );
-      await bridge()
-        .openExternal(payment_url)
-        .catch(() => undefined);
-    } catch (err) {
-      setError(messageOf(err, PAYMENT_FAILED));
-    } finally {
-      paying.current = false;
-      setLoading(null);
-    }
-  };
-
-  const refresh = async () => {
-    const token = useStore.getState().accessToken;
-    if (!token) return;
-    setRefreshing(true);
-    try {
-      useStore.getState().setBootstrap(await fetchBootstrap(token));
-      flashSuccess('Данные обновлены');
-    } catch {
-      setError(REFRESH_FAILED);
-    } finally {
-      setRefreshing(false);
-    }
-  };
-
-  const cancelRenewal = async (subscriptionId: unknown) => {
-    setCancellingId(subscriptionId);
-    setError('');
-    try {
-      await cancelSubscription(subscriptionId);
-      flashSuccess('Автопродление отменено');
-      const token = useStore.getState().accessToken;
-      if (token) useStore.getState().setBootstrap(await fetchBootstrap(token));
-    } catch (err) {
-      setError(messageOf(err, CANCEL_FAILED));
-    } finally {
-      setCancellingId(null);
-    }
+    void actions.pay(
+      extendId !== ''
+        ? { action: 'extend', method, key_id: extendId, plan_id: planId }
+        : { action: 'new', method, plan_id: planId },
+    );
   };
 
   const confirmYes = () => {
     const id = confirmCancelId;
     setConfirmCancelId(null);
-    if (id !== null && id !== undefined && id !== '') void cancelRenewal(id);
+    if (id !== null && id !== undefined && id !== '') void actions.cancelRenewal(id);
   };
 
   const refreshButton = (
-    <IconButton aria-label="Обновить" disabled={refreshing} onClick={() => void refresh()}>
+    <IconButton aria-label="Обновить" disabled={refreshing} onClick={() => void actions.refresh()}>
       {refreshing ? <CircularProgress size={20} /> : <RefreshIcon />}
     </IconButton>
   );
@@ -147,7 +85,7 @@ export function SubscriptionPage() {
         // Above the scrolling column, so a notice is seen wherever the user has scrolled to.
         <Box sx={{ px: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
           {error && (
-            <Alert severity="error" onClose={() => setError('')}>
+            <Alert severity="error" onClose={actions.clearError}>
               {error}
             </Alert>
           )}
@@ -258,7 +196,7 @@ export function SubscriptionPage() {
               label={buyLabel(shownMode)}
               loading={loading === plan.id}
               disabled={loading !== null}
-              onBuy={() => void buy(plan.id)}
+              onBuy={() => buy(plan.id)}
             />
           ))
         )}
