@@ -20,7 +20,7 @@ import { createBrowserHost, type BrowserHost } from './browser-host';
 import { chromiumLauncher, type WindowLauncher } from './chromium-window';
 import { consoleTrayPort } from './console-tray';
 import { findCommand } from '../../controller/platform/linux';
-import { urlScheme, xdgOpen, zenityChooser } from './desktop';
+import { fileChooser, urlScheme, xdgOpen } from './desktop';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -111,7 +111,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
         extraArgs: settings.developmentBuild ? [DEV_RESOLVER_RULES] : [],
       }),
     openExternal,
-    chooseFile: options.chooseFile ?? zenityChooser(env),
+    chooseFile: options.chooseFile ?? fileChooser(env),
     isSchemeRegistered: (name) => scheme.isRegistered(name).catch(() => false),
     registerScheme: (name) => scheme.register(name),
     exit,
