@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gradientPng } from '../../lab/service/png';
-import { AGENT_REPLY, supportControls } from '../../lab/service/support';
+import { AGENT_REPLY, SUPPORT_DOWN, supportControls } from '../../lab/service/support';
 import { IMAGE_TOO_LARGE, MAX_IMAGE_BYTES } from '../../src/controller/shell/pick-image';
 import { startProduct, type Product } from './harness';
 import { AppWindow, LoginScreen } from './screens';
@@ -169,7 +169,10 @@ describe.sequential('support', () => {
     product.lab.service.admin.closeTicket(id);
     await field().fill('А ещё вопрос');
     await field().press('Enter');
-    await page.getByRole('alert').filter({ hasText: 'HTTP 409' }).waitFor({ timeout: UI_WAIT_MS });
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'Обращение закрыто' })
+      .waitFor({ timeout: UI_WAIT_MS });
     expect(await field().inputValue()).toBe('А ещё вопрос');
     await shot('support-send-refused');
 
@@ -183,8 +186,22 @@ describe.sequential('support', () => {
   it('shows the failure of the list when the lab refuses it', async () => {
     supportControls(product.lab.service.ctx).list = 'fail';
     await page.getByRole('button', { name: 'Назад' }).click();
-    await page.getByRole('alert').filter({ hasText: 'HTTP 503' }).waitFor({ timeout: UI_WAIT_MS });
+    await page
+      .getByRole('alert')
+      .filter({ hasText: SUPPORT_DOWN })
+      .waitFor({ timeout: UI_WAIT_MS });
     await shot('support-list-error');
     supportControls(product.lab.service.ctx).list = 'normal';
+  });
+
+  it('offers the first ticket to an account without any', async () => {
+    product.lab.service.ctx.db.tickets.clear();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await new AppWindow(page).menuButton.click();
+    await page.getByRole('button', { name: 'Поддержка' }).click();
+    await waitText('У вас пока нет обращений');
+    await shot('support-empty');
+    await page.getByRole('button', { name: 'Создать обращение' }).click();
+    await page.getByRole('dialog').getByText('Новое обращение').waitFor({ timeout: UI_WAIT_MS });
   });
 });

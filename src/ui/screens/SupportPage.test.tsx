@@ -41,7 +41,8 @@ describe('SupportPage', () => {
   });
 
   it.each([
-    [{ status: 500, body: { detail: 'x' } }, 'Ошибка сервера: HTTP 500'],
+    [{ status: 503, body: { detail: 'Сервис недоступен' } }, 'Сервис недоступен'],
+    [{ status: 500, body: {} }, 'Ошибка сервера: HTTP 500'],
     [{ status: 200, text: 'not json' }, 'Некорректный ответ сервера'],
   ])('shows the load failure %#', async (answer, shown) => {
     const fake = onPage('support');
@@ -70,7 +71,7 @@ describe('SupportPage', () => {
       [LIST]: { status: 200, body: { tickets: [] } },
       [CREATE]: (req) =>
         fail
-          ? { status: 429, body: { detail: 'Слишком часто' } }
+          ? { status: 429, text: 'busy' }
           : {
               status: 200,
               body: {

@@ -116,7 +116,7 @@ describe('SupportThreadPage', () => {
     await screen.findByText('Нет сообщений');
     fireEvent.change(field(), { target: { value: 'Ещё вопрос' } });
     fireEvent.click(sendButton());
-    expect(await screen.findByRole('alert')).toHaveTextContent('Ошибка сервера: HTTP 409');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Обращение закрыто');
     expect(field()).toHaveValue('Ещё вопрос');
 
     answer = { status: 200, body: thread('open', rawMessage(1, 'user', 'Ещё вопрос')) };

@@ -50,7 +50,7 @@ export function Composer({
               component="img"
               src={pendingImage.previewUrl}
               alt="Выбранное изображение"
-              sx={{ height: 64, maxWidth: 120, display: 'block', borderRadius: 1.5 }}
+              sx={{ height: 64, maxWidth: 120, display: 'block', borderRadius: '10px' }}
             />
             <IconButton
               aria-label="Убрать изображение"

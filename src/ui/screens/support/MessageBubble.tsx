@@ -26,14 +26,18 @@ export function MessageBubble({
           minWidth: 0,
           px: 1.5,
           py: 1,
-          borderRadius: 2.5,
+          borderRadius: '16px',
           ...(own
-            ? { bgcolor: 'primary.main', color: 'primary.contrastText', borderBottomRightRadius: 6 }
+            ? {
+                bgcolor: 'primary.main',
+                color: 'primary.contrastText',
+                borderBottomRightRadius: '6px',
+              }
             : {
                 bgcolor: 'background.paper',
                 border: 1,
                 borderColor: 'divider',
-                borderBottomLeftRadius: 6,
+                borderBottomLeftRadius: '6px',
               }),
         }}
       >
@@ -55,7 +59,13 @@ export function MessageBubble({
           <ButtonBase
             aria-label="Открыть изображение"
             onClick={() => onOpenImage(media)}
-            sx={{ display: 'block', width: '100%', borderRadius: 1.5, overflow: 'hidden', my: 0.5 }}
+            sx={{
+              display: 'block',
+              width: '100%',
+              borderRadius: '10px',
+              overflow: 'hidden',
+              my: 0.5,
+            }}
           >
             <Box
               component="img"

@@ -1,4 +1,5 @@
-/** Texts of the support screens: dates, times and a ticket's status. */
+/** Texts of the support screens: dates, times, a ticket's status and failures. */
+import { ApiError } from '../../state/api-request';
 
 export const DEFAULT_SUBJECT = 'Обращение';
 export const LIST_LOAD_FAILED = 'Ошибка загрузки обращений';
@@ -38,6 +39,14 @@ export const listStatusWord = (status: string): string =>
 /** The thread treats only "closed" as closed. */
 export const isClosed = (status: string): boolean => status === 'closed';
 
-/** The message of a failure, or the screen's own text when it carries none. */
-export const failureText = (err: unknown, fallback: string): string =>
-  err instanceof Error && err.message ? err.message : fallback;
+/**
+ * The backend's own words for a refused request ("Обращение закрыто"), else the failure's
+ * message, else the screen's own text.
+ */
+export function failureText(err: unknown, fallback: string): string {
+  const body = err instanceof ApiError ? err.body : undefined;
+  const detail =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['detail'] : null;
+  if (typeof detail === 'string' && detail.trim() !== '') return detail;
+  return err instanceof Error && err.message ? err.message : fallback;
+}
