@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import SystemUpdateAltIcon from '@mui/icons-material/SystemUpdateAlt';
+import { useEffect, useRef } from 'react';
 import type { UpdateBlock } from './use-update';
 
 function StatusLine({ block }: { block: UpdateBlock }) {
@@ -79,8 +80,14 @@ function ActionArea({ block }: { block: UpdateBlock }) {
 export function UpdateRow({ block }: { block: UpdateBlock }) {
   const busy = block.state === 'checking' || block.state === 'downloading' || block.installing;
   const action = <ActionArea block={block} />;
+  // The row sits at the end of the screen: its news and buttons come into view as they change.
+  const row = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (block.state !== 'idle')
+      row.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [block.state]);
   return (
-    <Box>
+    <Box ref={row}>
       <ButtonBase
         onClick={block.check}
         disabled={busy}
