@@ -1,5 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { App } from '../App';
 import { routes } from '../test/fake-bridge';
 import { useStore } from '../state/store';
 import { SupportPage } from './SupportPage';
@@ -103,5 +105,37 @@ describe('SupportPage', () => {
       { subject: 'Не работает', message: 'Помогите' },
       { subject: 'Не работает', message: 'Помогите' },
     ]);
+  });
+
+  it('Escape closes the dialog and keeps the screen, but not while creating', async () => {
+    const fake = onPage('support');
+    let answer: ((a: { status: number; body: unknown }) => void) | null = null;
+    fake.backend = routes({ [LIST]: { status: 200, body: { tickets: [] } } });
+    render(<App />);
+    act(() => useStore.setState({ page: 'support' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Новое обращение' }));
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(useStore.getState().page).toBe('support');
+
+    const real = fake.handlers.apiRequest;
+    fake.handlers.apiRequest = (request) =>
+      request.method !== 'POST'
+        ? real(request)
+        : new Promise((resolve) => {
+            answer = ({ status, body }) =>
+              resolve({ ok: true, status, data: JSON.stringify(body) });
+          });
+    fireEvent.click(screen.getByRole('button', { name: 'Новое обращение' }));
+    fireEvent.change(within(dialog()).getByLabelText('Тема'), { target: { value: 'Тема' } });
+    fireEvent.change(within(dialog()).getByLabelText('Сообщение'), { target: { value: 'Текст' } });
+    fireEvent.click(sendButton());
+    expect(within(dialog()).getByLabelText('Тема')).toBeDisabled();
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(useStore.getState().page).toBe('support');
+    await waitFor(() => expect(answer).not.toBeNull());
+    act(() => answer?.({ status: 500, body: {} }));
+    expect(await within(dialog()).findByRole('alert')).toHaveTextContent('HTTP 500');
   });
 });
