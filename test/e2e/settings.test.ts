@@ -211,4 +211,29 @@ describe.sequential('settings and the update', () => {
     await page().getByTestId('key-card').waitFor({ timeout: UI_WAIT_MS });
     await shot('settings-opened-from-tray');
   });
+
+  it('shows a check and a download while they run; a check without an answer gives up', async () => {
+    const c = updateControls(product.lab.service.ctx);
+    await openSettings();
+    c.mode = 'stall';
+    await page()
+      .getByRole('button', { name: /Проверить обновления/ })
+      .click();
+    await status().filter({ hasText: 'Проверка...' }).waitFor({ timeout: UI_WAIT_MS });
+    await shot('settings-update-checking');
+    // The controller aborts a check after 10 s; the row is idle again and shows why.
+    await expect.poll(() => status().textContent(), { timeout: 15_000 }).not.toBe('Проверка...');
+    await shot('settings-update-check-aborted');
+
+    Object.assign(c, { mode: 'normal', downloadMode: 'stall' });
+    await checkUntil('Доступна версия 1.2.0');
+    await page().getByRole('button', { name: 'Скачать обновление 1.2.0' }).click();
+    await page().getByText('Скачивание...').waitFor({ timeout: UI_WAIT_MS });
+    expect(
+      await page()
+        .getByRole('button', { name: /Скачать обновление/ })
+        .count(),
+    ).toBe(0);
+    await shot('settings-update-downloading');
+  });
 });

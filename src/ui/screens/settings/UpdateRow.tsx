@@ -83,8 +83,7 @@ export function UpdateRow({ block }: { block: UpdateBlock }) {
   // The row sits at the end of the screen: its news and buttons come into view as they change.
   const row = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (block.state !== 'idle')
-      row.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+    if (block.state !== 'idle') row.current?.scrollIntoView?.({ block: 'nearest' });
   }, [block.state]);
   return (
     <Box ref={row}>
