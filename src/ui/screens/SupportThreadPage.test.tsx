@@ -125,6 +125,20 @@ describe('SupportThreadPage', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('shows a failed load until a reload succeeds', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const fake = onPage('support-thread', 5);
+    let answer: FakeAnswer = { status: 502, body: { detail: 'Нет связи с сервером' } };
+    fake.backend = routes({ [THREAD]: () => answer });
+    render(<SupportThreadPage />);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Нет связи с сервером');
+    expect(screen.getByRole('heading')).toHaveTextContent('Обращение');
+    answer = { status: 200, body: thread('open', rawMessage(1, 'support', 'Мы здесь')) };
+    await act(() => vi.advanceTimersByTimeAsync(THREAD_POLL_MS));
+    expect(texts()).toEqual(['Мы здесь']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('drops a reload that started before a send answered', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const fake = onPage('support-thread', 5);

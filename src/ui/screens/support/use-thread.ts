@@ -39,17 +39,18 @@ export function useThread(ticketId: number | null): ThreadState {
     const load = (silent: boolean) => {
       const mine = ++c.loads;
       const sendsAtStart = c.sends;
+      // A send that answered meanwhile, or a later load, holds the newer thread.
+      const outdated = () => !live.current || c.sends !== sendsAtStart || mine < c.appliedLoad;
       getSupportThread(ticketId)
         .then(
           (answer) => {
-            // A send that answered meanwhile, or a later load, holds the newer thread.
-            if (!live.current || c.sends !== sendsAtStart || mine < c.appliedLoad) return;
+            if (outdated()) return;
             c.appliedLoad = mine;
             setThread(answer);
             setError('');
           },
           (err: unknown) => {
-            if (live.current) setError(failureText(err, THREAD_LOAD_FAILED));
+            if (!outdated()) setError(failureText(err, THREAD_LOAD_FAILED));
           },
         )
         .finally(() => {
