@@ -8,15 +8,16 @@ import {
   stopSingbox,
   stopXray,
 } from '../../src/controller/tunnel/cores';
+import { setTunMode } from '../../src/controller/tunnel/tunnel-state';
 import {
   fakeCoresRig,
+  ioClock,
   pidAlive,
   TEST_LINK,
   TEST_UUID,
   type FakeBehaviour,
   type FakeCoresRig,
 } from './fake-cores';
-import { ManualTimers } from './manual-timers';
 
 type Core = 'sing-box' | 'xray';
 
@@ -27,9 +28,9 @@ afterEach(async () => {
 });
 
 async function setUp(options: { env?: Record<string, string> } = {}) {
-  const timers = new ManualTimers();
-  rig = await fakeCoresRig({ timers, ...options });
-  return { timers, rig, tunnel: rig.tunnel };
+  const clock = ioClock();
+  rig = await fakeCoresRig({ clock, ...options });
+  return { clock, rig, tunnel: rig.tunnel };
 }
 
 /** Tracks a start's answer without awaiting it. */
@@ -52,7 +53,7 @@ describe('readiness', () => {
   ] as [Core, FakeBehaviour, number][])(
     '%s with output %j is ready %i ms later',
     async (core, behaviour, readyAt) => {
-      const { timers, rig, tunnel } = await setUp();
+      const { clock, rig, tunnel } = await setUp();
       await rig.behave(core, behaviour);
       const start =
         core === 'sing-box'
@@ -64,10 +65,10 @@ describe('readiness', () => {
       if (text) await vi.waitFor(async () => expect(await logOf(logFile)).toContain(text));
       else await vi.waitFor(() => expect(rig.spawned[0]?.pid).toBeDefined());
 
-      await timers.advance(readyAt - 1);
+      await clock.advance(readyAt - 1);
       expect(seen.result).toBeUndefined();
       expect(tunnel.state.isConnected).toBe(false);
-      await timers.advance(1);
+      await clock.advance(1);
       expect(seen.result).toEqual({ ok: true });
       expect(tunnel.state).toMatchObject({ isConnected: true, connectedServer: 'Сервер 1' });
       expect(rig.trayUpdates.count).toBe(1);
@@ -98,12 +99,12 @@ describe('readiness', () => {
   });
 
   it('fails at 2500 ms an Xray that was killed but has not gone yet', async () => {
-    const { timers, rig, tunnel } = await setUp();
+    const { clock, rig, tunnel } = await setUp();
     await rig.behave('xray', { ignoreSigterm: true, stdout: ['armed'] });
     const seen = watch(startXray(tunnel, TEST_LINK, 'S', 'proxy'));
     await vi.waitFor(async () => expect(await logOf(tunnel.files.xrayLog)).toContain('armed'));
     tunnel.state.xrayProcess?.kill('SIGTERM');
-    await timers.advance(2500);
+    await clock.advance(2500);
     expect(seen.result).toEqual({ ok: false, error: 'xray не запустился за отведённое время' });
   });
 
@@ -130,11 +131,11 @@ describe('readiness', () => {
 
 describe('files', () => {
   it('writes the full configuration, and a log with the masked copy then the output', async () => {
-    const { timers, rig, tunnel } = await setUp();
+    const { clock, rig, tunnel } = await setUp();
     await rig.behave('xray', { stdout: ['Xray 1.8.4'], stderr: ['warn: something'] });
     const seen = watch(startXray(tunnel, TEST_LINK, 'S', 'proxy'));
     await vi.waitFor(async () => expect(await logOf(tunnel.files.xrayLog)).toContain('ERR: warn'));
-    await timers.advance(500);
+    await clock.advance(500);
     expect(seen.result?.ok).toBe(true);
 
     expect(await readFile(tunnel.files.xrayConfig, 'utf8')).toContain(TEST_UUID);
@@ -178,23 +179,23 @@ describe('a core ending on its own', () => {
     ['sing-box', true],
     ['xray', false],
   ] as const)('%s: disconnected, told once, usingTunMode afterwards %s', async (core, tunAfter) => {
-    const { timers, rig, tunnel } = await setUp();
+    const { clock, rig, tunnel } = await setUp();
     const seen = watch(
       core === 'sing-box'
         ? startSingbox(tunnel, TEST_LINK, 'S')
         : startXray(tunnel, TEST_LINK, 'S', 'proxy'),
     );
     await vi.waitFor(() => expect(rig.spawned[0]?.pid).toBeDefined());
-    await timers.advance(3000);
+    await clock.advance(3000);
     expect(seen.result?.ok).toBe(true);
-    tunnel.state.usingTunMode = true;
+    setTunMode(tunnel.state, true);
 
     rig.spawned[0]?.kill('SIGKILL');
     await vi.waitFor(() => expect(tunnel.state.isConnected).toBe(false));
     expect(tunnel.state.connectedServer).toBe('');
     expect(tunnel.state.usingTunMode).toBe(tunAfter);
     expect(rig.notifications).toEqual(['vpnDisconnected']);
-    await timers.advance(5000);
+    await clock.advance(5000);
     expect(rig.notifications).toEqual(['vpnDisconnected']);
   });
 });
@@ -208,7 +209,7 @@ describe('stop sequences', () => {
   ] as const)(
     '%s (ignoring SIGTERM: %s) is gone after the %i ms wait',
     async (core, ignore, wait) => {
-      const { timers, rig, tunnel } = await setUp();
+      const { clock, rig, tunnel } = await setUp();
       await rig.behave(core, { ignoreSigterm: ignore, stdout: ['ready'] });
       const start =
         core === 'sing-box'
@@ -225,9 +226,9 @@ describe('stop sequences', () => {
       void (core === 'sing-box' ? stopSingbox(tunnel) : stopXray(tunnel)).then(
         () => (stopped = true),
       );
-      await timers.advance(wait - 1);
+      await clock.advance(wait - 1);
       expect(stopped).toBe(false);
-      await timers.advance(1);
+      await clock.advance(1);
       await vi.waitFor(() => expect(stopped).toBe(true));
       expect(pidAlive(child?.pid)).toBe(false);
       expect(tunnel.state.sbProcess ?? tunnel.state.xrayProcess).toBeNull();
