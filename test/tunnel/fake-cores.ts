@@ -10,6 +10,7 @@ import { CRASH_RECORD_FILE, CrashRecord } from '../../src/controller/tunnel/cras
 import { createTunnel, type Tunnel } from '../../src/controller/tunnel/tunnel';
 import { FakeClock } from '../../src/shared/clock.fake';
 import { nodeFilePort } from '../../src/controller/platform/file-port';
+import { server } from '../../src/controller/tunnel/fixtures/config-fixtures';
 import { devBuildSettings } from '../../src/shared/build-settings';
 
 const FAKE_CORE = fileURLToPath(new URL('./fake-core.mjs', import.meta.url));
@@ -30,6 +31,8 @@ export interface FakeBehaviour {
 /** A VLESS link both config builders accept. */
 export const TEST_LINK =
   'vless://11111111-2222-3333-4444-555555555555@127.0.0.1:1?security=tls&type=tcp&sni=a.test#One';
+/** Its descriptor, as the connect hands it to the core starts. */
+export const TEST_SERVER = server(TEST_LINK);
 export const TEST_UUID = '11111111-2222-3333-4444-555555555555';
 
 /** A temp folder with fake `sing-box` and `xray` cores, and a tunnel over them. */

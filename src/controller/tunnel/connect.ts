@@ -3,6 +3,7 @@ import type { Result, StatusRecord } from '../../shared/bridge';
 import { corePath, startSingbox, startXray, stopSingbox, stopXray } from './cores';
 import { exited, isRunning } from './core-process';
 import { findFreePair } from './ports';
+import { parseShareLink } from './share-links';
 import { clearSystemProxy, setSystemProxy } from './system-proxy';
 import type { Tunnel } from './tunnel';
 import {
@@ -49,6 +50,8 @@ export async function connectVpn(t: Tunnel, link: string, serverName: string): P
   const started: ChildProcess[] = [];
   const track = (child: ChildProcess) => started.push(child);
   const exists = async (file: string) => (await t.filePort.size(file)) !== null;
+  // Parsed once for both cores; a link that does not parse fails each start alike.
+  const server = parseShareLink(link);
   // A disconnect still running (the tray's item) removes the configuration files at its end;
   // starting before it finishes would lose the new core's configuration.
   if (state.stopping) {
@@ -66,7 +69,7 @@ export async function connectVpn(t: Tunnel, link: string, serverName: string): P
     const allowed = t.testNoTun || (await t.platform.isRunningAsAdmin());
     if (!current()) return cancelConnect(t, started);
     if (allowed) {
-      const result = await startSingbox(t, link, serverName, track);
+      const result = await startSingbox(t, server, serverName, track);
       if (!current()) return cancelConnect(t, started);
       if (result.ok) {
         setTunMode(state, true);
@@ -86,7 +89,7 @@ export async function connectVpn(t: Tunnel, link: string, serverName: string): P
   if (!current()) return cancelConnect(t, started);
   setProxyPorts(state, ports);
 
-  const result = await startXray(t, link, serverName, 'proxy', track);
+  const result = await startXray(t, server, serverName, 'proxy', track);
   if (!current()) return cancelConnect(t, started);
   if (result.ok) {
     setTunMode(state, false);

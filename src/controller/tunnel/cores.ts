@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Result } from '../../shared/bridge';
 import { maskedConfigText } from './config-mask';
 import { exited, FAILURE_QUOTE, isRunning, startCore } from './core-process';
+import type { ServerDescriptor } from './share-links';
 import { buildSingboxConfig } from './singbox-config';
 import type { Tunnel } from './tunnel';
 import { releaseCore, setTunMode, type CoreSlot } from './tunnel-state';
@@ -32,20 +33,21 @@ export function corePath(t: Tunnel, core: 'singbox' | 'xray'): string {
 }
 
 /**
- * Starts the single-server sing-box. Ready when it says it has started (400 ms later) or is
- * still alive after 3000 ms. A configuration file that cannot be written rejects.
+ * Starts the single-server sing-box; a link that did not parse (no server) answers at once.
+ * Ready when it says it has started (400 ms later) or is still alive after 3000 ms. A
+ * configuration file that cannot be written rejects.
  */
 export async function startSingbox(
   t: Tunnel,
-  link: string,
+  server: ServerDescriptor | undefined,
   serverName: string,
   onSpawn?: (child: ChildProcess) => void,
 ): Promise<Result> {
-  const config = buildSingboxConfig(link, {
+  if (!server) return { ok: false, error: LINK_UNUSABLE };
+  const config = buildSingboxConfig(server, {
     ruleSetDir: t.platform.paths.coresDir,
     ourDomains: t.settings.ourDomains,
   });
-  if (!config) return { ok: false, error: LINK_UNUSABLE };
   if (t.testNoTun) {
     config['inbounds'] = [
       { type: 'mixed', tag: 'test-in', listen: '127.0.0.1', listen_port: TEST_MIXED_PORT },
@@ -80,14 +82,14 @@ export async function startSingbox(
  */
 export async function startXray(
   t: Tunnel,
-  link: string,
+  server: ServerDescriptor | undefined,
   serverName: string,
   mode: string,
   onSpawn?: (child: ChildProcess) => void,
 ): Promise<Result> {
   const { state } = t;
-  const config = buildProxyConfig(link, state.SOCKS_PORT, state.HTTP_PORT);
-  if (!config) return { ok: false, error: LINK_UNUSABLE };
+  if (!server) return { ok: false, error: LINK_UNUSABLE };
+  const config = buildProxyConfig(server, state.SOCKS_PORT, state.HTTP_PORT);
   await writeConfig(t, t.files.xrayConfig, config);
   return startCore(
     t,
