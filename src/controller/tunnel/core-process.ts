@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
 import { stripVTControlCharacters } from 'node:util';
 import type { Result } from '../../shared/bridge';
 import type { Tunnel } from './tunnel';
@@ -86,9 +85,11 @@ export function startCore(
   onSpawn?.(child);
   if (child.pid !== undefined) t.crashRecord.coreStarted(child.pid, spec.executable);
 
-  const log = createWriteStream(spec.logFile, { flags: 'w' });
-  log.on('error', () => undefined);
-  log.write(spec.logHeader);
+  // The log is written in order through the file port; a log that cannot be written is skipped.
+  let logged = t.filePort.writeFile(spec.logFile, spec.logHeader).catch(() => undefined);
+  const log = (text: string) => {
+    logged = logged.then(() => t.filePort.appendFile(spec.logFile, text)).catch(() => undefined);
+  };
 
   let all = '';
   let stderr = '';
@@ -96,7 +97,7 @@ export function startCore(
   const onChunk = (stream: Stream) => (chunk: string) => {
     all = (all + chunk).slice(-OUTPUT_KEPT);
     if (stream === 'stderr' && stderr.length < OUTPUT_KEPT) stderr += chunk;
-    log.write(spec.logLine(chunk, stream));
+    log(spec.logLine(chunk, stream));
     if (!settled && !readyScheduled && spec.isReadyChunk(chunk, stream)) {
       readyScheduled = true;
       clock.setTimeout(() => settle({ ok: true }), spec.settleDelayMs);
@@ -121,7 +122,6 @@ export function startCore(
     // A later start may already hold the slot: its handle must not be lost.
     releaseCore(state, spec.slot, child);
     if (child.pid !== undefined) t.crashRecord.coreEnded(child.pid);
-    log.end();
     if (!settled) {
       // The cores colour their level words; the quoted output becomes a text the user reads.
       const quoted = {
