@@ -4,6 +4,7 @@ import { dohControls } from '../../lab/service/doh';
 import { failureControls, setFailure } from '../../lab/service/failures';
 import { oauthControls } from '../../lab/service/oauth';
 import type { ServiceContext } from '../../lab/service/context';
+import { supportControls } from '../../lab/service/support';
 import { telegramControls } from '../../lab/service/telegram';
 import { updateControls } from '../../lab/service/update';
 import { startBackendLab, type BackendLab } from './lab-fixture';
@@ -69,6 +70,17 @@ describe('admin reset of the backend routes', () => {
         setFailure(ctx, 'payment', 'refuse', 'x');
         setFailure(ctx, 'appCode', 'stall');
       },
+    ],
+    [
+      'support',
+      supportControls,
+      (ctx) =>
+        Object.assign(supportControls(ctx), {
+          list: 'fail',
+          thread: 'stall',
+          create: 'fail',
+          send: 'stall',
+        }),
     ],
     [
       'update',
