@@ -62,6 +62,12 @@ export interface UpdateCheckResult {
   error?: string;
 }
 
+/** The addresses of the service's other apps that are not on its backend (build settings). */
+export interface DownloadLinks {
+  androidStoreUrl: string;
+  telegramBotUrl: string;
+}
+
 /** Any value JSON can hold. */
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };

@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import type {
+  DownloadLinks,
   EngineCheckRecord,
   ImageRecord,
   JsonValue,
@@ -72,6 +73,7 @@ export const BRIDGE_OPERATIONS = {
   openExternal: call<void>()(z.tuple([text])),
   pickImage: call<ImageRecord | null>()(none),
   getAppVersion: call<string>()(none),
+  getDownloadLinks: call<DownloadLinks>()(none),
   checkUpdate: call<UpdateCheckResult>()(none),
   downloadUpdate: call<string | null>()(z.tuple([text, z.number().nonnegative().nullish()])),
   installUpdate: call<Result>()(z.tuple([text])),

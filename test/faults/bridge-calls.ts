@@ -36,6 +36,7 @@ export const VALID_ARGS: { [N in OperationName]: fc.Arbitrary<unknown[]> } = {
   openExternal: fc.tuple(text),
   pickImage: fc.constant([]),
   getAppVersion: fc.constant([]),
+  getDownloadLinks: fc.constant([]),
   checkUpdate: fc.constant([]),
   downloadUpdate: fc.oneof(fc.tuple(text), fc.tuple(text, fc.oneof(fc.nat(), fc.constant(null)))),
   installUpdate: fc.tuple(text),

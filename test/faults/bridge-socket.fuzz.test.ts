@@ -132,7 +132,8 @@ function expectedCall(text: string): { id: number; op: unknown; args: unknown } 
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
   const f = parsed as Record<string, unknown>;
   const id = f['id'];
-  if (f['t'] !== 'call' || typeof id !== 'number' || !Number.isInteger(id) || id < 0) return null;
+  if (f['t'] !== 'call' || typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0)
+    return null;
   if (typeof f['op'] !== 'string' || !Array.isArray(f['args'])) return null;
   return { id, op: f['op'], args: f['args'] };
 }
@@ -200,7 +201,8 @@ describe('generated frames through a real browser-host socket', () => {
     const page = new Page();
     await page.open();
     page.send(`["${'x'.repeat(MAX_FRAME_BYTES)}"]`);
-    expect(await page.closed()).toBe(1009);
+    // 1009 when the close frame arrives before the rest was sent; 1006 when the host's close cut it.
+    expect([1006, 1009]).toContain(await page.closed());
     const next = new Page();
     await next.open();
     const id = next.id();

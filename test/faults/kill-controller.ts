@@ -1,6 +1,7 @@
 // A controller under a kill test: it starts as a real one does (clean-up after a crash first),
 // reports, waits for "go" on its input, then connects and disconnects in proxy mode without end.
 import { createInterface } from 'node:readline';
+import { nodeFilePort } from '../../src/controller/platform/file-port';
 import { createLinuxPlatform } from '../../src/controller/platform/linux';
 import { connectVpn, disconnectVpn } from '../../src/controller/tunnel/connect';
 import {
@@ -10,6 +11,7 @@ import {
 } from '../../src/controller/tunnel/crash-safety';
 import { createTunnel } from '../../src/controller/tunnel/tunnel';
 import type { BuildSettings } from '../../src/shared/build-settings';
+import { systemClock } from '../../src/shared/clock';
 
 const [coresDir = '', dataDir = '', tempDir = '', link = '', settings = '{}'] =
   process.argv.slice(2);
@@ -27,7 +29,8 @@ const file = `${dataDir}/${CRASH_RECORD_FILE}`;
 await cleanUpAfterCrash({
   platform,
   file,
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  files: nodeFilePort,
+  clock: systemClock,
   log: () => undefined,
 });
 say('cleaned');
@@ -40,7 +43,7 @@ const tunnel = createTunnel({
   platform,
   settings: JSON.parse(settings) as BuildSettings,
   env: {},
-  crashRecord: new CrashRecord(file, platform),
+  crashRecord: new CrashRecord(file, platform, nodeFilePort),
 });
 // Stays connected, and disconnected, a random while, so kills land in every state.
 const dwell = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.random() * ms));

@@ -2,7 +2,12 @@
 // configuration builders.
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseVless, parseVmess, readTrojan } from '../../src/controller/tunnel/share-links';
+import {
+  parseShareLink,
+  parseVless,
+  parseVmess,
+  readTrojan,
+} from '../../src/controller/tunnel/share-links';
 import {
   autoPorts,
   buildAutoSingboxConfig,
@@ -13,8 +18,12 @@ import { report, runs } from './fuzz-runs';
 
 const OPTS = { ruleSetDir: '/opt/corvala/xray', ourDomains: ['b.test', 'a.test'] as const };
 const LINKS = runs(3000);
-/** Slowest one parser or builder may be on a link of up to 100 KB. */
-const SLOW_MS = 8;
+/**
+ * Slowest one parser or builder may be on a link of up to 100 KB. A quiet machine takes about
+ * 3 ms; the margin is for a machine busy with other suites, while a parser that slows down more
+ * than linearly with its input would take far longer.
+ */
+const SLOW_MS = 20;
 
 const hostArb = fc.oneof(
   fc.domain(),
@@ -158,13 +167,21 @@ function expectJsonRoundTrip(config: unknown): void {
   expect(JSON.parse(JSON.stringify(config))).toStrictEqual(config);
 }
 
+/** A link as a connect takes it: parsed once, then built into each configuration. */
+const built =
+  <T>(build: (d: NonNullable<ReturnType<typeof parseShareLink>>) => T) =>
+  (link: string) => {
+    const descriptor = parseShareLink(link);
+    return descriptor && build(descriptor);
+  };
+
 /** The parsers and builders every link goes through. */
 const STEPS: readonly ((link: string) => unknown)[] = [
   parseVless,
   readTrojan,
   parseVmess,
-  (link) => buildSingboxConfig(link, OPTS),
-  (link) => buildProxyConfig(link, 10808, 10809),
+  built((d) => buildSingboxConfig(d, OPTS)),
+  built((d) => buildProxyConfig(d, 10808, 10809)),
   (link) =>
     buildAutoSingboxConfig([{ name: 'x', connectionString: link }], 0, autoPorts(10850), 's', {
       ...OPTS,
@@ -209,7 +226,7 @@ describe('generated share links', () => {
           figures.descriptors++;
           expectUsable(d);
         }
-        // Both builders agree on whether a link can be used at all.
+        // The single and automatic builders agree on whether a link can be used at all.
         expect(xray === undefined).toBe(singbox === undefined);
         expect(auto === undefined).toBe(singbox === undefined);
         for (const config of [singbox, xray, (auto as { config: unknown } | undefined)?.config]) {

@@ -1,7 +1,7 @@
 // A controller's settings store under a kill test: prints what it finds at start, then writes
 // without pause and says "ack" once each write has been acknowledged.
 import { identityProtector } from '../../src/controller/platform/data-protection';
-import { openSettingsStore } from '../../src/controller/shell/settings-store';
+import { openSettingsStore } from '../../src/controller/store/settings-store';
 
 /** Keys the writer cycles through, so most writes replace a value written before. */
 export const WRITER_KEYS = 40;

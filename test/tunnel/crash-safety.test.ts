@@ -14,8 +14,9 @@ import {
 } from '../../src/controller/tunnel/crash-safety';
 import { startXray } from '../../src/controller/tunnel/cores';
 import { PROXY_OVERRIDE } from '../../src/controller/tunnel/system-proxy';
-import { fakeCoresRig, pidAlive, TEST_LINK } from './fake-cores';
-import { ManualTimers } from './manual-timers';
+import { nodeFilePort } from '../../src/controller/platform/file-port';
+import { parseShareLink } from '../../src/controller/tunnel/share-links';
+import { fakeCoresRig, ioClock, pidAlive, TEST_LINK } from './fake-cores';
 
 const FAKE_CORE = fileURLToPath(new URL('./fake-core.mjs', import.meta.url));
 
@@ -47,12 +48,18 @@ async function leftoverCore(): Promise<ChildProcess> {
 }
 
 const cleanUp = () =>
-  cleanUpAfterCrash({ platform, file, delay: () => Promise.resolve(), log: (l) => lines.push(l) });
+  cleanUpAfterCrash({
+    platform,
+    file,
+    files: nodeFilePort,
+    clock: { sleep: () => Promise.resolve() },
+    log: (l) => lines.push(l),
+  });
 
 describe('CrashRecord', () => {
   it('holds our proxy port and live cores, and is gone once both are cleared', async () => {
-    const record = new CrashRecord(file, platform);
-    record.proxySet(10811);
+    const record = new CrashRecord(file, platform, nodeFilePort);
+    void record.proxySet(10811);
     record.coreStarted(process.pid, process.execPath);
     await vi.waitFor(async () => {
       const data = JSON.parse(await readFile(file, 'utf8')) as { cores: { startMark: unknown }[] };
@@ -63,8 +70,9 @@ describe('CrashRecord', () => {
       cores: [{ pid: process.pid, executable: process.execPath }],
     });
     record.coreEnded(process.pid);
+    await record.settled();
     expect(existsSync(file)).toBe(true);
-    record.proxyCleared();
+    await record.proxyCleared();
     expect(existsSync(file)).toBe(false);
   });
 });
@@ -122,23 +130,29 @@ describe('cleanUpAfterCrash', () => {
 describe('a core started just before the controller died', () => {
   // The fake core execs Node: neither its executable nor its first arguments are the core's path.
   it.each([
-    ['names it without its start mark', (gap: string, at: string) => writeFile(at, gap)],
-    ['is not written yet', (_gap: string, at: string) => rm(at, { force: true })],
+    [
+      'names it without its start mark',
+      (at: string, pid: number, executable: string) =>
+        writeFile(
+          at,
+          JSON.stringify({ proxyPort: null, cores: [{ pid, executable, startMark: null }] }),
+        ),
+    ],
+    ['is not written yet', (at: string) => rm(at, { force: true })],
   ])('is ended at the next start when the record %s', async (_label, leave) => {
-    const rig = await fakeCoresRig({ timers: new ManualTimers() });
+    const rig = await fakeCoresRig({ clock: ioClock() });
     try {
-      void startXray(rig.tunnel, TEST_LINK, 'S', 'proxy');
-      const gap = await readFile(rig.recordFile, 'utf8');
-      expect(JSON.parse(gap)).toMatchObject({ cores: [{ startMark: null }] });
-      const pid = rig.spawned[0]?.pid;
-      await vi.waitFor(async () =>
-        expect(await rig.platform.processStartMark(pid ?? 0)).not.toBeNull(),
-      );
-      await leave(gap, rig.recordFile);
+      void startXray(rig.tunnel, parseShareLink(TEST_LINK), 'S', 'proxy');
+      await vi.waitFor(() => expect(rig.spawned[0]?.pid).toBeDefined());
+      const pid = rig.spawned[0]?.pid ?? 0;
+      await vi.waitFor(async () => expect(await rig.platform.processStartMark(pid)).not.toBeNull());
+      await rig.tunnel.crashRecord.settled();
+      await leave(rig.recordFile, pid, path.join(rig.root, 'cores', 'xray'));
       await cleanUpAfterCrash({
         platform: rig.platform,
         file: rig.recordFile,
-        delay: () => Promise.resolve(),
+        files: nodeFilePort,
+        clock: { sleep: () => Promise.resolve() },
         log: (l) => lines.push(l),
       });
       await vi.waitFor(() => expect(pidAlive(pid)).toBe(false));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { BridgeHandlers } from '../../shared/bridge';
 import { parseWireToPage, type WireToPage } from '../../shared/bridge-wire';
-import { memorySettingsStore } from '../../controller/shell/settings-store';
+import { memorySettingsStore } from '../../controller/store/settings-store.fake';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
 
 let dir: string;
