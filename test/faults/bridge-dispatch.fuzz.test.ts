@@ -9,7 +9,7 @@ import {
   type OperationName,
 } from '../../src/shared/bridge';
 import { invalidCall, validCall } from './bridge-calls';
-import { report, runs } from './fuzz-runs';
+import { FUZZ_TIMEOUT_MS, report, runs } from './fuzz-runs';
 
 const CALLS = runs(4000);
 
@@ -56,39 +56,43 @@ const figures = { valid: 0, invalid: 0, reachedWhenInvalid: 0, rejected: 0 };
 afterAll(() => report('bridge dispatch', figures));
 
 describe('generated bridge calls', () => {
-  it('a malformed call never reaches a handler, and dispatch never rejects', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.oneof(
-          validCall.map((c) => ({ ...c, valid: true })),
-          invalidCall.map((c) => ({ ...c, valid: false })),
+  it(
+    'a malformed call never reaches a handler, and dispatch never rejects',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.oneof(
+            validCall.map((c) => ({ ...c, valid: true })),
+            invalidCall.map((c) => ({ ...c, valid: false })),
+          ),
+          behaviour,
+          async (call, how) => {
+            const reached: { op: string; args: unknown[] }[] = [];
+            const handlers = handlerTable(reached, how);
+            expect(validateCall(call.op, call.args).ok).toBe(call.valid);
+            let outcome;
+            try {
+              outcome = await dispatchCall(handlers, call.op, call.args);
+            } catch {
+              figures.rejected++;
+              throw new Error('dispatchCall rejected');
+            }
+            if (call.valid) {
+              figures.valid++;
+              expect(reached).toEqual([{ op: call.op, args: call.args }]);
+              expect(outcome.ok).toBe(how.kind === 'answer');
+            } else {
+              figures.invalid++;
+              figures.reachedWhenInvalid += reached.length;
+              expect(reached).toEqual([]);
+              expect(outcome.ok).toBe(false);
+            }
+            if (!outcome.ok) expect(typeof outcome.error).toBe('string');
+          },
         ),
-        behaviour,
-        async (call, how) => {
-          const reached: { op: string; args: unknown[] }[] = [];
-          const handlers = handlerTable(reached, how);
-          expect(validateCall(call.op, call.args).ok).toBe(call.valid);
-          let outcome;
-          try {
-            outcome = await dispatchCall(handlers, call.op, call.args);
-          } catch {
-            figures.rejected++;
-            throw new Error('dispatchCall rejected');
-          }
-          if (call.valid) {
-            figures.valid++;
-            expect(reached).toEqual([{ op: call.op, args: call.args }]);
-            expect(outcome.ok).toBe(how.kind === 'answer');
-          } else {
-            figures.invalid++;
-            figures.reachedWhenInvalid += reached.length;
-            expect(reached).toEqual([]);
-            expect(outcome.ok).toBe(false);
-          }
-          if (!outcome.ok) expect(typeof outcome.error).toBe('string');
-        },
-      ),
-      { numRuns: CALLS, endOnFailure: true },
-    );
-  });
+        { numRuns: CALLS, endOnFailure: true },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });

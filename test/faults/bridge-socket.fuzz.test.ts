@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { validateCall } from '../../src/shared/bridge';
 import { MAX_FRAME_BYTES, MAX_FRAME_DEPTH, nestsDeeperThan } from '../../src/shared/bridge-wire';
 import { invalidCall, validCall } from './bridge-calls';
-import { report, runs } from './fuzz-runs';
+import { FUZZ_TIMEOUT_MS, report, runs } from './fuzz-runs';
 
 const CHILD = fileURLToPath(new URL('./bridge-host-child.ts', import.meta.url));
 const SEQUENCES = runs(300);
@@ -151,51 +151,55 @@ async function reachedSoFar(page: Page): Promise<number> {
 afterAll(() => report('bridge socket', figures));
 
 describe('generated frames through a real browser-host socket', () => {
-  it('the host survives, malformed calls reach no handler, the next valid call is answered', async () => {
-    const page = new Page();
-    await page.open();
-    await fc.assert(
-      fc.asyncProperty(fc.array(frameArb, { minLength: 1, maxLength: 12 }), async (frames) => {
-        for (const frame of frames) {
+  it(
+    'the host survives, malformed calls reach no handler, the next valid call is answered',
+    async () => {
+      const page = new Page();
+      await page.open();
+      await fc.assert(
+        fc.asyncProperty(fc.array(frameArb, { minLength: 1, maxLength: 12 }), async (frames) => {
+          for (const frame of frames) {
+            if (!page.isOpen) await page.open();
+            const id = page.id();
+            const text = textOf(frame, id);
+            figures.frames++;
+            if (text === null) {
+              if (frame.kind === 'binary') page.send(frame.bytes);
+              continue;
+            }
+            const call = expectedCall(text);
+            page.send(text);
+            if (nestsDeeperThan(text, MAX_FRAME_DEPTH)) {
+              expect(await page.closed()).toBe(1009);
+              figures.socketsClosed++;
+              continue;
+            }
+            if (!call) continue;
+            const reply = await page.reply(call.id);
+            const valid = validateCall(call.op, call.args).ok;
+            if (valid) expectedReached++;
+            figures.answered++;
+            if (!valid) {
+              figures.refused++;
+              expect(reply['ok']).toBe(false);
+            }
+          }
           if (!page.isOpen) await page.open();
           const id = page.id();
-          const text = textOf(frame, id);
-          figures.frames++;
-          if (text === null) {
-            if (frame.kind === 'binary') page.send(frame.bytes);
-            continue;
-          }
-          const call = expectedCall(text);
-          page.send(text);
-          if (nestsDeeperThan(text, MAX_FRAME_DEPTH)) {
-            expect(await page.closed()).toBe(1009);
-            figures.socketsClosed++;
-            continue;
-          }
-          if (!call) continue;
-          const reply = await page.reply(call.id);
-          const valid = validateCall(call.op, call.args).ok;
-          if (valid) expectedReached++;
-          figures.answered++;
-          if (!valid) {
-            figures.refused++;
-            expect(reply['ok']).toBe(false);
-          }
-        }
-        if (!page.isOpen) await page.open();
-        const id = page.id();
-        page.send(JSON.stringify({ t: 'call', id, op: 'storeGet', args: ['k'] }));
-        expectedReached++;
-        expect(await page.reply(id)).toEqual({ t: 'reply', id, ok: true, value: null });
-      }),
-      { numRuns: SEQUENCES, endOnFailure: true },
-    );
-    const reached = await reachedSoFar(page);
-    figures.reachedWrongly = reached - expectedReached;
-    expect(reached).toBe(expectedReached);
-    expect(host.exitCode).toBeNull();
-    page.close();
-  });
+          page.send(JSON.stringify({ t: 'call', id, op: 'storeGet', args: ['k'] }));
+          expectedReached++;
+          expect(await page.reply(id)).toEqual({ t: 'reply', id, ok: true, value: null });
+        }),
+        { numRuns: SEQUENCES, endOnFailure: true },
+      );
+      const reached = await reachedSoFar(page);
+      figures.reachedWrongly = reached - expectedReached;
+      expect(reached).toBe(expectedReached);
+      expect(host.exitCode).toBeNull();
+      page.close();
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 
   it('closes a socket that sends a frame over the size limit; the host answers the next page', async () => {
     const page = new Page();

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLab, type Lab } from '../../lab';
 import { createLinuxPlatform } from '../../src/controller/platform/linux';
 import { bundle, inLanes, pause, startLines } from './kill-rig';
-import { report, runs } from './fuzz-runs';
+import { LONG_RUN, report, runs } from './fuzz-runs';
 
 const KILLS = runs(50);
 const LANES = 3;
@@ -95,31 +95,35 @@ async function startAndKill(lane: Lane, kill: boolean): Promise<void> {
 }
 
 describe('controller under SIGKILL during connect and disconnect', () => {
-  it(`leaves no proxy and no core behind after ${KILLS} kills`, async () => {
-    const started = performance.now();
-    const lanes: Lane[] = [];
-    for (let i = 0; i < LANES; i++) {
-      const root = path.join(lab.tmpDir, `kill-lane-${i}`);
-      const lane = { dataDir: path.join(root, 'data'), tempDir: path.join(root, 'temp') };
-      await Promise.all([
-        mkdir(lane.dataDir, { recursive: true }),
-        mkdir(lane.tempDir, { recursive: true }),
-      ]);
-      lanes.push(lane);
-    }
-    await inLanes(LANES, KILLS, (lane) => startAndKill(lanes[lane], true));
-    // The start after the last kill is checked too.
-    for (const lane of lanes) await startAndKill(lane, false);
-    report('controller kills', {
-      ...figures,
-      ...Object.fromEntries(Object.entries(phaseCounts).map(([k, v]) => [`lastSaid_${k}`, v])),
-      seconds: ((performance.now() - started) / 1000).toFixed(1),
-    });
-    expect(figures.kills).toBe(KILLS);
-    expect(figures.proxyLeftAtDeadPort).toBe(0);
-    expect(figures.coresLeftAlive).toBe(0);
-    // The kills must have hit while something was there to clean up.
-    expect(figures.proxySetWhenKilled).toBeGreaterThan(0);
-    expect(figures.coresAliveWhenKilled).toBeGreaterThan(0);
-  }, 600_000);
+  it(
+    `leaves no proxy and no core behind after ${KILLS} kills`,
+    async () => {
+      const started = performance.now();
+      const lanes: Lane[] = [];
+      for (let i = 0; i < LANES; i++) {
+        const root = path.join(lab.tmpDir, `kill-lane-${i}`);
+        const lane = { dataDir: path.join(root, 'data'), tempDir: path.join(root, 'temp') };
+        await Promise.all([
+          mkdir(lane.dataDir, { recursive: true }),
+          mkdir(lane.tempDir, { recursive: true }),
+        ]);
+        lanes.push(lane);
+      }
+      await inLanes(LANES, KILLS, (lane) => startAndKill(lanes[lane], true));
+      // The start after the last kill is checked too.
+      for (const lane of lanes) await startAndKill(lane, false);
+      report('controller kills', {
+        ...figures,
+        ...Object.fromEntries(Object.entries(phaseCounts).map(([k, v]) => [`lastSaid_${k}`, v])),
+        seconds: ((performance.now() - started) / 1000).toFixed(1),
+      });
+      expect(figures.kills).toBe(KILLS);
+      expect(figures.proxyLeftAtDeadPort).toBe(0);
+      expect(figures.coresLeftAlive).toBe(0);
+      // The kills must have hit while something was there to clean up.
+      expect(figures.proxySetWhenKilled).toBeGreaterThan(0);
+      expect(figures.coresAliveWhenKilled).toBeGreaterThan(0);
+    },
+    LONG_RUN ? 3_600_000 : 600_000,
+  );
 });

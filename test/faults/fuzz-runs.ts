@@ -4,6 +4,9 @@
  */
 export const LONG_RUN = process.env['CORVALA_FAULTS_LONG'] === '1';
 
+/** Time a generated-input test may take: the long run takes minutes. */
+export const FUZZ_TIMEOUT_MS = LONG_RUN ? 1_800_000 : 120_000;
+
 /** The default count, or ten times it in the long run. */
 export const runs = (short: number): number => (LONG_RUN ? short * 10 : short);
 

@@ -14,7 +14,7 @@ import {
   buildSingboxConfig,
 } from '../../src/controller/tunnel/singbox-config';
 import { buildProxyConfig } from '../../src/controller/tunnel/xray-config';
-import { report, runs } from './fuzz-runs';
+import { FUZZ_TIMEOUT_MS, report, runs } from './fuzz-runs';
 
 const OPTS = { ruleSetDir: '/opt/corvala/xray', ourDomains: ['b.test', 'a.test'] as const };
 const LINKS = runs(3000);
@@ -206,36 +206,40 @@ afterAll(() =>
 );
 
 describe('generated share links', () => {
-  it('never throw, stay fast, and give usable descriptors and round-tripping configurations', () => {
-    fc.assert(
-      fc.property(linkArb, (link) => {
-        const [vless, trojan, vmess, singbox, xray, auto] = STEPS.map((step) => step(link));
-        const descriptors = [vless, trojan, vmess] as (
-          { address: string; port: number } | undefined
-        )[];
-        // Time grows with the text, never faster: a few ms per 100 KB at most.
-        const size = Math.max(1, link.length / 100_000);
-        for (const step of STEPS) {
-          const took = stepMs(step, link, SLOW_MS * size);
-          figures.slowestMsPer100KB = Math.max(figures.slowestMsPer100KB, took / size);
-          expect(took).toBeLessThan(SLOW_MS * size);
-        }
-        figures.links++;
-        for (const d of descriptors) {
-          if (d === undefined) continue;
-          figures.descriptors++;
-          expectUsable(d);
-        }
-        // The single and automatic builders agree on whether a link can be used at all.
-        expect(xray === undefined).toBe(singbox === undefined);
-        expect(auto === undefined).toBe(singbox === undefined);
-        for (const config of [singbox, xray, (auto as { config: unknown } | undefined)?.config]) {
-          if (config === undefined) continue;
-          figures.configs++;
-          expectJsonRoundTrip(config);
-        }
-      }),
-      { numRuns: LINKS, endOnFailure: true },
-    );
-  });
+  it(
+    'never throw, stay fast, and give usable descriptors and round-tripping configurations',
+    () => {
+      fc.assert(
+        fc.property(linkArb, (link) => {
+          const [vless, trojan, vmess, singbox, xray, auto] = STEPS.map((step) => step(link));
+          const descriptors = [vless, trojan, vmess] as (
+            { address: string; port: number } | undefined
+          )[];
+          // Time grows with the text, never faster: a few ms per 100 KB at most.
+          const size = Math.max(1, link.length / 100_000);
+          for (const step of STEPS) {
+            const took = stepMs(step, link, SLOW_MS * size);
+            figures.slowestMsPer100KB = Math.max(figures.slowestMsPer100KB, took / size);
+            expect(took).toBeLessThan(SLOW_MS * size);
+          }
+          figures.links++;
+          for (const d of descriptors) {
+            if (d === undefined) continue;
+            figures.descriptors++;
+            expectUsable(d);
+          }
+          // The single and automatic builders agree on whether a link can be used at all.
+          expect(xray === undefined).toBe(singbox === undefined);
+          expect(auto === undefined).toBe(singbox === undefined);
+          for (const config of [singbox, xray, (auto as { config: unknown } | undefined)?.config]) {
+            if (config === undefined) continue;
+            figures.configs++;
+            expectJsonRoundTrip(config);
+          }
+        }),
+        { numRuns: LINKS, endOnFailure: true },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });

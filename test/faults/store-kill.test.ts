@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundle, inLanes, pause, startLines } from './kill-rig';
-import { report, runs } from './fuzz-runs';
+import { LONG_RUN, report, runs } from './fuzz-runs';
 
 const KILLS = runs(1000);
 const LANES = 4;
@@ -87,29 +87,33 @@ async function killOnce(lane: Lane): Promise<void> {
 }
 
 describe('settings store under SIGKILL', () => {
-  it(`loses no acknowledged write in ${KILLS} kills and leaves no temp file`, async () => {
-    const started = performance.now();
-    const lanes: Lane[] = [];
-    for (let i = 0; i < LANES; i++) {
-      const dir = await mkdtemp(path.join(os.tmpdir(), 'corvala-store-kill-'));
-      dirs.push(dir);
-      lanes.push({ dir, file: path.join(dir, 'settings.json'), acked: new Map(), nextBase: 0 });
-    }
-    await inLanes(LANES, KILLS, (lane) => killOnce(lanes[lane]));
-    for (const lane of lanes) {
-      const run = startLines(writer, [lane.file, 'verify']);
-      await run.ended;
-      const state = run.lines.find((l) => l.startsWith('state ')) ?? 'state {}';
-      figures.lost += lostIn(lane, state).length;
-      figures.leftovers += (await temps(lane.dir)).length;
-    }
-    report('settings store kills', {
-      ...figures,
-      seconds: ((performance.now() - started) / 1000).toFixed(1),
-    });
-    expect(figures.kills).toBe(KILLS);
-    expect(figures.acknowledged).toBeGreaterThan(KILLS);
-    expect(figures.lost).toBe(0);
-    expect(figures.leftovers).toBe(0);
-  }, 600_000);
+  it(
+    `loses no acknowledged write in ${KILLS} kills and leaves no temp file`,
+    async () => {
+      const started = performance.now();
+      const lanes: Lane[] = [];
+      for (let i = 0; i < LANES; i++) {
+        const dir = await mkdtemp(path.join(os.tmpdir(), 'corvala-store-kill-'));
+        dirs.push(dir);
+        lanes.push({ dir, file: path.join(dir, 'settings.json'), acked: new Map(), nextBase: 0 });
+      }
+      await inLanes(LANES, KILLS, (lane) => killOnce(lanes[lane]));
+      for (const lane of lanes) {
+        const run = startLines(writer, [lane.file, 'verify']);
+        await run.ended;
+        const state = run.lines.find((l) => l.startsWith('state ')) ?? 'state {}';
+        figures.lost += lostIn(lane, state).length;
+        figures.leftovers += (await temps(lane.dir)).length;
+      }
+      report('settings store kills', {
+        ...figures,
+        seconds: ((performance.now() - started) / 1000).toFixed(1),
+      });
+      expect(figures.kills).toBe(KILLS);
+      expect(figures.acknowledged).toBeGreaterThan(KILLS);
+      expect(figures.lost).toBe(0);
+      expect(figures.leftovers).toBe(0);
+    },
+    LONG_RUN ? 3_600_000 : 600_000,
+  );
 });
