@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { KEYS } from '../../shared/settings-keys';
 import { useStore } from '../state/store';
 import { DashboardPage } from './DashboardPage';
-import { CONNECT_FAILED, NO_LINK_ERROR, resetAutoConnect } from './dashboard/connection';
+import { CONNECT_FAILED, NO_LINK_ERROR } from './dashboard/connection';
+import { uiSession } from '../state/ui-session';
 import { makeBootstrap, makeKey } from './dashboard/test-fixtures';
 import { signedIn, subscriptionOf } from './dashboard/test-harness';
 import { TUNNEL_DOWN_TEXT, TunnelDownNotice } from './dashboard/TunnelDownNotice';
@@ -184,7 +185,8 @@ describe('DashboardPage automatic connect at start', () => {
     expect(fake.callsOf('vpnConnect')).toHaveLength(1);
     second.unmount();
 
-    resetAutoConnect();
+    // A new sign-in makes its own decision.
+    uiSession().autoConnectDone = false;
     render(<DashboardPage />);
     await waitFor(() => expect(fake.callsOf('vpnConnect')).toHaveLength(2));
   });

@@ -7,7 +7,7 @@ import { logoutSequence } from '../state/session';
 import { useStore, type Page, type PickerTab } from '../state/store';
 import { activeKey } from './dashboard/account-texts';
 import { AddDeviceButton } from './dashboard/AddDeviceButton';
-import { resetAutoConnect, runPowerAction } from './dashboard/connection';
+import { runPowerAction } from './dashboard/connection';
 import {
   useActiveKeyServers,
   useAutoConnect,
@@ -70,7 +70,7 @@ export function DashboardPage() {
   const go = (page: Page) => () => setPage(page);
   const logout = () => {
     setLogoutOpen(false);
-    logoutSequence(resetAutoConnect).catch((err: unknown) => {
+    logoutSequence().catch((err: unknown) => {
       console.error('[logout] failed:', err instanceof Error ? err.message : err);
       // A disconnect call that failed without an answer must not leave the button stuck.
       const state = useStore.getState();

@@ -7,7 +7,6 @@ import {
   extractName,
   fetchServersFromKey,
   findSameServer,
-  forgetHwid,
   parseSubscriptionContent,
 } from './servers';
 
@@ -155,7 +154,6 @@ describe('fetchServersFromKey', () => {
   let answers: ({ ok: true; data: string } | { ok: false; error: string })[];
 
   beforeEach(() => {
-    forgetHwid();
     fake = installFakeBridge();
     answers = [];
     fake.handlers.fetchSubscriptionUrl = () => answers.shift() ?? { ok: false, error: 'timeout' };

@@ -6,6 +6,7 @@ import { isAutoServerRemark } from '../../shared/servers';
 import { serversCacheKey } from '../../shared/settings-keys';
 import { bridge } from '../bridge-client';
 import type { KeyRecord, ServerEntry } from './records';
+import { uiSession } from './ui-session';
 
 export { isAutoServerRemark };
 
@@ -25,23 +26,17 @@ export function subHeaders(hwid: string): Record<string, string> {
   };
 }
 
-let cachedHwid = '';
-
 /** The device id; an empty answer is not kept, so the next load asks the controller again. */
 export async function getHwid(): Promise<string> {
-  if (cachedHwid) return cachedHwid;
+  const session = uiSession();
+  if (session.cachedHwid) return session.cachedHwid;
   try {
     const hwid = await bridge().getHwid();
-    if (typeof hwid === 'string' && hwid !== '') cachedHwid = hwid;
-    return cachedHwid;
+    if (typeof hwid === 'string' && hwid !== '') session.cachedHwid = hwid;
+    return session.cachedHwid;
   } catch {
     return '';
   }
-}
-
-/** Forgets the device id (a fresh UI run in tests). */
-export function forgetHwid(): void {
-  cachedHwid = '';
 }
 
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]*$/;

@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { drawerOpen } from '../../state/signals';
+import { uiSession } from '../../state/ui-session';
 import { useStore } from '../../state/store';
 import { FAKE_BASE_URL, routes } from '../../test/fake-bridge';
 import { DashboardPage } from '../DashboardPage';
 import { DAY_MS } from './account-texts';
-import { isAutoConnectDone, markAutoConnectDone } from './connection';
 import { PREPARATION_PAUSE_MS } from './key-preparation';
 import { makeBootstrap, makeKey, makePlan } from './test-fixtures';
 import { signedIn } from './test-harness';
@@ -153,7 +152,7 @@ describe('key preparation poll', () => {
 });
 
 describe('side drawer and logout', () => {
-  const openDrawer = () => act(() => drawerOpen.raise());
+  const openDrawer = () => act(() => uiSession().drawerOpen.raise());
 
   it.each([
     [1, '1 ключ'],
@@ -201,7 +200,7 @@ describe('side drawer and logout', () => {
       return { ok: true };
     };
     act(() => useStore.getState().setVpnState('connected'));
-    markAutoConnectDone();
+    uiSession().autoConnectDone = true;
     render(
       <>
         <DashboardPage />
@@ -221,7 +220,7 @@ describe('side drawer and logout', () => {
       .filter((op) => op === 'vpnDisconnect' || op === 'storeClear');
     expect(order).toEqual(['vpnDisconnect', 'storeClear']);
     expect(fake.store.size).toBe(0);
-    expect(isAutoConnectDone()).toBe(false);
+    expect(uiSession().autoConnectDone).toBe(false);
     expect(useStore.getState().vpnState).toBe('disconnected');
     // The user's own disconnect is not reported as the tunnel going down.
     expect(screen.queryByText(TUNNEL_DOWN_TEXT)).not.toBeInTheDocument();
