@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { uiSession } from './state/ui-session';
 import { initialFields, useStore, type Page } from './state/store';
-import { installFakeBridge, routes, type FakeBridge } from './test/fake-bridge';
+import { installFakeBridge, routes, type FakeBridge } from './test/bridge.fake';
 
 // The dashboard has its own tests; here it only marks that the dashboard is shown.
 vi.mock('./screens/DashboardPage', () => ({

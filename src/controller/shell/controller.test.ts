@@ -9,8 +9,8 @@ import { createLinuxPlatform } from '../platform/linux';
 import { SYSTEM_PROXY_FILE } from '../platform/linux';
 import { CRASH_RECORD_FILE } from '../tunnel/crash-safety';
 import { startController, type BackendServices } from './controller';
-import { FakeHost } from './fake-host';
-import { offlineBackend } from './offline-backend';
+import { FakeHost } from './host.fake';
+import { offlineBackend } from './backend.fake';
 import { memorySettingsStore } from '../store/settings-store.fake';
 import type { TrayIcon, TrayMenuItem, TrayPort } from './tray';
 

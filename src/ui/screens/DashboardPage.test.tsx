@@ -5,8 +5,8 @@ import { useStore } from '../state/store';
 import { DashboardPage } from './DashboardPage';
 import { CONNECT_FAILED, NO_LINK_ERROR } from './dashboard/connection';
 import { uiSession } from '../state/ui-session';
-import { makeBootstrap, makeKey } from './dashboard/test-fixtures';
-import { signedIn, subscriptionOf } from './dashboard/test-harness';
+import { makeBootstrap, makeKey } from '../test/records.fake';
+import { signedIn, subscriptionOf } from '../test/dashboard.fake';
 import { TUNNEL_DOWN_TEXT, TunnelDownNotice } from './dashboard/TunnelDownNotice';
 
 const SUB = 'https://sub.corvala.test/s/1';

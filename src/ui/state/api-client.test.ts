@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_BASE_URL, installFakeBridge, routes, type FakeBridge } from '../test/fake-bridge';
+import { FAKE_BASE_URL, installFakeBridge, routes, type FakeBridge } from '../test/bridge.fake';
 import {
   ApiError,
   addSupportMessageWithImage,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../test/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../test/bridge.fake';
 import type { KeyRecord, ServerEntry } from './records';
 import {
   SERVERS_LOAD_FAILED,

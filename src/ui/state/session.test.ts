@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, routes, type FakeBridge } from '../test/fake-bridge';
+import { installFakeBridge, routes, type FakeBridge } from '../test/bridge.fake';
 import type { ServerEntry } from './records';
 import { createRefreshScheduler, refreshAccount, restoreAtStart } from './session';
 import { initialFields, useStore } from './store';

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { describe, expect, it, vi } from 'vitest';
 import { uiSession } from '../../state/ui-session';
 import { useStore } from '../../state/store';
-import { FAKE_BASE_URL, routes } from '../../test/fake-bridge';
+import { FAKE_BASE_URL, routes } from '../../test/bridge.fake';
 import { DashboardPage } from '../DashboardPage';
 import { DAY_MS } from './account-texts';
 import { PREPARATION_PAUSE_MS } from './key-preparation';
-import { makeBootstrap, makeKey, makePlan } from './test-fixtures';
-import { signedIn } from './test-harness';
+import { makeBootstrap, makeKey, makePlan } from '../../test/records.fake';
+import { signedIn } from '../../test/dashboard.fake';
 import { TUNNEL_DOWN_TEXT, TunnelDownNotice } from './TunnelDownNotice';
 
 const HOUR = 3_600_000;

@@ -1,8 +1,8 @@
 /** Shared set-up of the dashboard and picker screen tests: a fresh store and a fake controller. */
-import type { Result } from '../../../shared/bridge';
-import type { BootstrapRecord, ServerEntry } from '../../state/records';
-import { initialFields, useStore } from '../../state/store';
-import { installFakeBridge, routes, type FakeBridge } from '../../test/fake-bridge';
+import type { Result } from '../../shared/bridge';
+import type { BootstrapRecord, ServerEntry } from '../state/records';
+import { initialFields, useStore } from '../state/store';
+import { installFakeBridge, routes, type FakeBridge } from './bridge.fake';
 
 /** Share links of a subscription, one per name, in the given order. */
 export function subscriptionOf(names: string[]): string {
