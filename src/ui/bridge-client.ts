@@ -14,6 +14,7 @@ import {
   type NotificationName,
   type WireCall,
 } from '../shared/bridge';
+import { systemClock, type Clock } from '../shared/clock';
 
 /** Name of the transport object that the Electron preload puts on the window. */
 export const ELECTRON_BRIDGE_GLOBAL = 'corvalaBridge';
@@ -39,7 +40,7 @@ export interface SocketLike {
 export interface WebSocketTransportOptions {
   url: string;
   createSocket?: (url: string) => SocketLike;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clock?: Pick<Clock, 'setTimeout'>;
   reconnectDelayMs?: number;
 }
 
@@ -52,7 +53,7 @@ const OPEN = 1;
 export function createWebSocketTransport(options: WebSocketTransportOptions): BridgeTransport {
   const createSocket =
     options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
-  const schedule = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clock = options.clock ?? systemClock;
   const delay = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
 
   let nextId = 1;
@@ -89,7 +90,7 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): Br
     socket.onclose = () => {
       for (const resolve of inFlight.values()) resolve({ ok: false, error: DROPPED_CALL_ERROR });
       inFlight.clear();
-      schedule(connect, delay);
+      clock.setTimeout(connect, delay);
     };
   };
 

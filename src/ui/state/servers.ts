@@ -7,6 +7,7 @@ import { serversCacheKey } from '../../shared/settings-keys';
 import { bridge } from '../bridge-client';
 import type { KeyRecord, ServerEntry } from './records';
 import { uiSession } from './ui-session';
+import { systemClock } from '../../shared/clock';
 
 export { isAutoServerRemark };
 
@@ -154,8 +155,6 @@ const toJson = (e: ServerEntry) => ({
   connectionString: e.connectionString,
 });
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 async function attempt(key: KeyRecord, url: string, hwid: string): Promise<ServerEntry[] | null> {
   try {
     const answer = await bridge().fetchSubscriptionUrl(url, subHeaders(hwid));
@@ -173,7 +172,7 @@ export async function fetchServersFromKey(key: KeyRecord): Promise<ServerEntry[]
   if (!url) return key.connectionString ? [inlineEntry(key, key.connectionString, '0')] : [];
   const hwid = await getHwid();
   for (let i = 0; i < ATTEMPTS; i++) {
-    if (i > 0) await pause(ATTEMPT_PAUSE_MS);
+    if (i > 0) await systemClock.sleep(ATTEMPT_PAUSE_MS);
     const servers = await attempt(key, url, hwid);
     if (!servers) continue;
     const client = bridge();
