@@ -8,6 +8,7 @@ import { DAY_MS } from './account-texts';
 import { PREPARATION_PAUSE_MS } from './key-preparation';
 import { makeBootstrap, makeKey, makePlan } from '../../test/records.fake';
 import { signedIn } from '../../test/dashboard.fake';
+import { SIGN_OUT_FAILED } from './sign-out';
 import { TUNNEL_DOWN_TEXT, TunnelDownNotice } from './TunnelDownNotice';
 
 const HOUR = 3_600_000;
@@ -257,6 +258,7 @@ describe('side drawer and logout', () => {
     await waitFor(() => expect(useStore.getState().vpnState).toBe('disconnected'));
     expect(useStore.getState().page).toBe('dashboard');
     expect(fake.callsOf('storeClear')).toHaveLength(0);
+    expect(await screen.findByText(SIGN_OUT_FAILED)).toBeInTheDocument();
   });
 
   it('logging out while disconnected asks plainly and does not disconnect; "Отмена" keeps the user', async () => {
