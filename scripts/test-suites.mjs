@@ -16,7 +16,7 @@ const NAMESPACED_DIRS = ['test', 'lab'];
 /** The other suites' folders: unit tests beside their modules, the scripts' own tests. */
 const OTHER_DIRS = ['src', 'scripts'];
 /** Namespaced suites running at once; each is one Vitest process with one worker. */
-const PARALLEL = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2)));
+const PARALLEL = Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
 function testFiles(dir) {
   return readdirSync(path.join(ROOT, dir), { withFileTypes: true, recursive: true })
@@ -47,15 +47,22 @@ function run(command, args, env = process.env) {
 
 const vitestArgs = (...more) => [VITEST, 'run', '--reporter=dot', ...more];
 
-/** Folders of the longest suites (real cores, throughput, browsers): they start first. */
-const SLOW_FIRST = ['test/lab/', 'test/e2e/', 'test/tunnel/', 'test/hosts/'];
+/**
+ * Suites that measure throughput against the throttled lab internet: CPU taken by suites beside
+ * them shows as lost bandwidth, so they run after the others, one at a time.
+ */
+const MEASURING = ['test/lab/xray-lab.test.ts', 'test/lab/singbox-speed.test.ts'];
+/** Folders of the longest suites (real cores, browsers): they start first. */
+const SLOW_FIRST = ['test/e2e/', 'test/tunnel/', 'test/lab/', 'test/hosts/'];
 const rank = (file) => {
   const at = SLOW_FIRST.findIndex((dir) => file.startsWith(dir));
   return at < 0 ? SLOW_FIRST.length : at;
 };
 
 async function isolatedRun() {
-  const files = NAMESPACED_DIRS.flatMap(testFiles).sort((a, b) => rank(a) - rank(b));
+  const all = NAMESPACED_DIRS.flatMap(testFiles);
+  const files = all.filter((f) => !MEASURING.includes(f)).sort((a, b) => rank(a) - rank(b));
+  const measuring = all.filter((f) => MEASURING.includes(f));
   const env = { ...process.env, CORVALA_TEST_NETNS: '1', FORCE_COLOR: '0' };
   const inNamespace = (file) =>
     run(
@@ -71,15 +78,14 @@ async function isolatedRun() {
       env,
     );
   console.log(
-    `[test] ${files.length} lab, core and host suites each in a private network namespace (${PARALLEL} at a time); the rest in one run`,
+    `[test] ${all.length} lab, core and host suites each in a private network namespace (${PARALLEL} at a time, the ${measuring.length} throughput ones alone at the end); the rest in one run`,
   );
   const rest = run(process.execPath, vitestArgs(...OTHER_DIRS.map((dir) => `${dir}/`)), {
     ...process.env,
     FORCE_COLOR: '0',
   });
-  const queue = [...files];
   const results = [];
-  const worker = async () => {
+  const worker = (queue) => async () => {
     for (let file = queue.shift(); file; file = queue.shift()) {
       const result = await inNamespace(file);
       results.push({ file, ...result });
@@ -88,8 +94,10 @@ async function isolatedRun() {
       );
     }
   };
-  await Promise.all(Array.from({ length: PARALLEL }, worker));
+  const queue = [...files];
+  await Promise.all(Array.from({ length: PARALLEL }, worker(queue)));
   const others = await rest;
+  await worker([...measuring])();
   const failed = results.filter((r) => r.code !== 0);
   for (const f of failed) console.log(`\n[test] ---- ${f.file} ----\n${f.output}`);
   console.log(others.output);
