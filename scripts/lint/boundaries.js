@@ -10,7 +10,7 @@ const ours = (...dirs) => dirs.map((d) => `**/${d}/**`);
 const BOUNDARY = 'Import boundary: see DESIGN.md.';
 
 /** Inside the controller, bottom up: the parts each part may import. */
-export const CONTROLLER_LAYERS = {
+const CONTROLLER_LAYERS = {
   platform: [],
   store: ['platform'],
   tunnel: ['platform', 'store'],
@@ -20,7 +20,7 @@ export const CONTROLLER_LAYERS = {
 };
 
 /** The constructors of the parts; only the composition root calls them. */
-export const PART_CONSTRUCTORS = [
+const PART_CONSTRUCTORS = [
   'createPlatform',
   'openSettingsStore',
   'createTunnel',
