@@ -10,7 +10,8 @@ import { startLab, type Lab } from '../lab';
 import { homeTrustingCa } from '../lab/chromium';
 import { SYSTEM_PROXY_FILE } from '../src/controller/platform/linux';
 import { chromiumLauncher, type WindowLauncher } from '../src/hosts/browser/chromium-window';
-import { DEV_RESOLVER_RULES, findChromium, startBrowserHost } from '../src/hosts/browser/main';
+import { DEV_RESOLVER_RULES } from '../src/hosts/browser/chromium-window';
+import { findChromium, startBrowserHost } from '../src/hosts/browser/main';
 import { buildUiIfNeeded } from './start/ui-build';
 import { windowWatch } from './start/window-watch';
 

@@ -7,6 +7,7 @@ import {
   readLaunchSecret,
   type SocketLike,
 } from './bridge-client';
+import { FakeClock } from '../shared/clock.fake';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -37,7 +38,7 @@ class FakeSocket implements SocketLike {
 
 function setUp() {
   const sockets: FakeSocket[] = [];
-  const timers: (() => void)[] = [];
+  const clock = new FakeClock();
   const transport = createWebSocketTransport({
     url: 'ws://127.0.0.1:5000/bridge?s=abc',
     createSocket: (url) => {
@@ -45,9 +46,9 @@ function setUp() {
       sockets.push(socket);
       return socket;
     },
-    setTimeout: (fn) => timers.push(fn),
+    clock,
   });
-  return { client: createBridgeClient(transport), sockets, timers };
+  return { client: createBridgeClient(transport), sockets, clock };
 }
 
 describe('WebSocket transport', () => {
@@ -74,14 +75,17 @@ describe('WebSocket transport', () => {
   });
 
   it('fails the calls of a dropped socket, reconnects and sends later calls on the new one', async () => {
-    const { client, sockets, timers } = setUp();
+    const { client, sockets, clock } = setUp();
     sockets[0].open();
     const lost = client.getHwid();
     sockets[0].drop();
     await expect(lost).rejects.toThrow(DROPPED_CALL_ERROR);
     const waiting = client.getHwid();
-    expect(timers).toHaveLength(1);
-    timers[0]();
+    // One reconnection, after the pause.
+    expect(clock.pending()).toBe(1);
+    await clock.advance(999);
+    expect(sockets).toHaveLength(1);
+    await clock.advance(1);
     sockets[1].open();
     expect(sockets[1].sent).toEqual([{ t: 'call', id: 2, op: 'getHwid', args: [] }]);
     sockets[1].reply({ t: 'reply', id: 2, ok: true, value: 'win-1' });

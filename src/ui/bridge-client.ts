@@ -16,6 +16,7 @@ import {
   parseWireToPage,
   type WireCall,
 } from '../shared/bridge-wire';
+import { systemClock, type Clock } from '../shared/clock';
 
 /** Name of the transport object that the Electron preload puts on the window. */
 export const ELECTRON_BRIDGE_GLOBAL = 'corvalaBridge';
@@ -41,7 +42,7 @@ export interface SocketLike {
 export interface WebSocketTransportOptions {
   url: string;
   createSocket?: (url: string) => SocketLike;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clock?: Pick<Clock, 'setTimeout'>;
   reconnectDelayMs?: number;
 }
 
@@ -54,7 +55,7 @@ const OPEN = 1;
 export function createWebSocketTransport(options: WebSocketTransportOptions): BridgeTransport {
   const createSocket =
     options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
-  const schedule = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clock = options.clock ?? systemClock;
   const delay = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
 
   let nextId = 1;
@@ -91,7 +92,7 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): Br
     socket.onclose = () => {
       for (const resolve of inFlight.values()) resolve({ ok: false, error: DROPPED_CALL_ERROR });
       inFlight.clear();
-      schedule(connect, delay);
+      clock.setTimeout(connect, delay);
     };
   };
 

@@ -4,9 +4,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { connectBridge, setBridge } from './bridge-client';
+import { startUiSession } from './state/ui-session';
 import { theme } from './theme';
 
 setBridge(connectBridge(window));
+startUiSession();
 
 // Not in StrictMode: its doubled effects would run the one-time restore at start twice.
 createRoot(document.getElementById('root')!).render(

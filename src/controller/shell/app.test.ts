@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeHandlers, UpdateCheckResult } from '../../shared/bridge';
 import { FIRST_UPDATE_CHECK_MS, REFRESH_INTERVAL_MS, startApp, type AppDeps } from './app';
-import { FakeHost } from './fake-host';
+import { FakeHost } from './host.fake';
 import { KEYS } from '../store/settings-keys';
 import { memorySettingsStore } from '../store/settings-store.fake';
 import type { SettingsStore } from '../store/settings-store';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { dispatchCall, type NamedLink } from '../../shared/bridge';
 import { listSignature } from '../auto/failover-order';
-import { FakeHost, FakeWindow } from './fake-host';
+import { FakeHost, FakeWindow } from './host.fake';
 import { MAIN_WINDOW } from './app';
 import { createInterimAutoMode } from '../auto/interim-auto-mode';
 import {

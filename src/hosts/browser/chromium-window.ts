@@ -51,6 +51,9 @@ const CLOSE_WAIT_MS = 3000;
  */
 export const BLANK_PAGE = 'data:text/html,';
 
+/** A development build's page reaches the lab's `*.test` names on loopback, never a DNS server. */
+export const DEV_RESOLVER_RULES = '--host-resolver-rules=MAP *.test 127.0.0.1';
+
 /** Flags that keep Chromium from reaching out on its own (updates, sync, QUIC, GPU probes). */
 export const OFFLINE_CHROMIUM_FLAGS: readonly string[] = [
   '--no-first-run',

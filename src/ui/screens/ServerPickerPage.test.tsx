@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { serversCacheKey } from '../../shared/settings-keys';
 import { useStore } from '../state/store';
 import { DAY_MS } from './dashboard/account-texts';
-import { makeBootstrap, makeKey, makeServer } from './dashboard/test-fixtures';
-import { signedIn, subscriptionOf } from './dashboard/test-harness';
+import { makeBootstrap, makeKey, makeServer } from '../test/records.fake';
+import { signedIn, subscriptionOf } from '../test/dashboard.fake';
 import { ServerPickerPage } from './ServerPickerPage';
 
 const SUB_A = 'https://sub.corvala.test/s/a';

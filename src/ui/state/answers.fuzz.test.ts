@@ -2,7 +2,7 @@
 // the UI's normalisers and parsers, and through a background refresh into the store.
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, routes } from '../test/fake-bridge';
+import { installFakeBridge, routes } from '../test/bridge.fake';
 import { ApiError } from './api-request';
 import { extractTokens, normaliseBootstrap, normaliseSupportThread } from './normalise';
 import { parseSubscriptionContent, SERVERS_LOAD_FAILED } from './servers';
