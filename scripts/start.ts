@@ -10,7 +10,13 @@ import { startLab, type Lab } from '../lab';
 import { homeTrustingCa } from '../lab/chromium';
 import { SYSTEM_PROXY_FILE } from '../src/controller/platform/linux';
 import { chromiumLauncher, type WindowLauncher } from '../src/hosts/browser/chromium-window';
-import { DEV_RESOLVER_RULES, findChromium, startBrowserHost } from '../src/hosts/browser/main';
+import {
+  CHROMIUM_TEMP_FOLDER,
+  DEV_RESOLVER_RULES,
+  PROFILE_FOLDER,
+  findChromium,
+  startBrowserHost,
+} from '../src/hosts/browser/main';
 import { buildUiIfNeeded } from './start/ui-build';
 import { windowWatch } from './start/window-watch';
 
@@ -48,7 +54,8 @@ async function windowLauncher(lab: Lab, dataDir: string): Promise<WindowLauncher
   if (!home) console.log('certutil is missing: the window will not trust the lab CA.');
   return chromiumLauncher({
     executable,
-    profileDir: join(dataDir, 'chromium-profile'),
+    profileDir: join(dataDir, PROFILE_FOLDER),
+    tempDir: join(dataDir, CHROMIUM_TEMP_FOLDER),
     width: 420,
     height: 720,
     light: true,
@@ -114,7 +121,10 @@ async function main(): Promise<void> {
       openExternal,
       extraCa: [ca],
       gsettings: false,
-      exit: (code) => void stopAll(code),
+      exit: (code) => {
+        console.log('Corvala has ended; stopping the lab.');
+        void stopAll(code);
+      },
     });
     const { controller } = host;
     if (!controller) throw new Error('another Corvala holds this data folder');

@@ -174,6 +174,7 @@ describe('a core killed from outside', () => {
     const intervals: ReturnType<typeof setInterval>[] = [];
     const tray = createTray({
       port: {
+        reachable: true,
         loadImage: () => null,
         createTray: () => ({
           setToolTip: () => undefined,

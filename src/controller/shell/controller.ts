@@ -125,6 +125,7 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
     host,
     argv: deps.argv,
     iconPath: path.join(resourcesDir, 'icon.ico'),
+    trayReachable: deps.trayPort.reachable,
     async openStore() {
       const store = await openStore();
       backendOf(store);
@@ -137,11 +138,12 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
     disconnectVpn: stopTunnel,
     cleanUpAfterCrash: () => cleanUpAfterCrash({ platform, file: crashFile, delay, log }),
     installWindowProvider: (provider) => tunnel.installWindowProvider(provider),
-    createOperations: ({ store, mainWindow }) =>
+    createOperations: ({ store, mainWindow, closeFromUi }) =>
       createOperations({
         store,
         host,
         mainWindow,
+        closeFromUi,
         version: settings.version,
         tunnel: {
           connectVpn: vpnConnect,

@@ -3,7 +3,7 @@
  * DevTools protocol on a pipe (never a debugging port another local program could reach).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
@@ -36,6 +36,11 @@ export interface ChromiumOptions {
   readonly light: boolean;
   /** Chromium refuses to start as root without this; it turns its protection off. */
   readonly noSandbox: boolean;
+  /**
+   * Chromium's own temp folder (its TMPDIR), emptied before each start and after the window has
+   * gone: a Chromium that is killed leaves its `org.chromium.Chromium.*` folders behind.
+   */
+  readonly tempDir?: string;
   readonly extraArgs?: readonly string[];
   /** Chromium's environment (default: this process's), e.g. a HOME whose NSS store trusts a CA. */
   readonly env?: NodeJS.ProcessEnv;
@@ -72,7 +77,8 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     ...OFFLINE_CHROMIUM_FLAGS,
     '--password-store=basic',
     ...(options.light ? ['--blink-settings=preferredColorScheme=1'] : []),
-    ...(options.noSandbox ? ['--no-sandbox'] : []),
+    // Without sandbox Chromium puts a warning bar above the page; a test-type run shows none.
+    ...(options.noSandbox ? ['--no-sandbox', '--test-type'] : []),
     ...(options.extraArgs ?? []),
   ];
 }
@@ -237,11 +243,20 @@ export async function seedProfile(profileDir: string): Promise<void> {
 /** Launches Chromium app windows with these options. */
 export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
   const log = options.log ?? ((line: string) => console.warn(line));
+  const { tempDir } = options;
+  const emptyTemp = () =>
+    tempDir ? rm(tempDir, { recursive: true, force: true }).catch(() => undefined) : undefined;
   return async (url) => {
     await seedProfile(options.profileDir);
+    let env = options.env;
+    if (tempDir) {
+      await emptyTemp();
+      await mkdir(tempDir, { recursive: true, mode: 0o700 });
+      env = { ...(env ?? process.env), TMPDIR: tempDir };
+    }
     const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      ...(options.env ? { env: options.env } : {}),
+      ...(env ? { env } : {}),
     });
     let stderrTail = '';
     child.stderr?.setEncoding('utf8');
@@ -255,7 +270,10 @@ export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
         resolve();
       });
     });
-    void closed.then(() => client.failAll('the window has closed'));
+    void closed.then(() => {
+      client.failAll('the window has closed');
+      void emptyTemp();
+    });
 
     let targetId: string;
     try {

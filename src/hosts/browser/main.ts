@@ -28,6 +28,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 export const PROJECT_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const SOCKET_FILE = 'corvala.sock';
 export const PROFILE_FOLDER = 'chromium-profile';
+/** Chromium's own temp folder beside its profile, so nothing of it stays in the system's. */
+export const CHROMIUM_TEMP_FOLDER = 'chromium-temp';
 /** A development build's page reaches the lab's `*.test` names on loopback, never a DNS server. */
 export const DEV_RESOLVER_RULES = '--host-resolver-rules=MAP *.test 127.0.0.1';
 /** The `corvala` command as the URL-scheme handler runs it. */
@@ -107,7 +109,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
     uiDir: options.uiDir ?? path.join(PROJECT_ROOT, 'dist', 'ui'),
     launcher: (light) =>
       options.launcher ??
-      launchChromium(env, path.join(dataDir, PROFILE_FOLDER), light, log, {
+      launchChromium(env, dataDir, light, log, {
         extraArgs: settings.developmentBuild ? [DEV_RESOLVER_RULES] : [],
       }),
     openExternal,
@@ -149,7 +151,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
 
 function launchChromium(
   env: Env,
-  profileDir: string,
+  dataDir: string,
   light: boolean,
   log: (line: string) => void,
   more: { extraArgs: readonly string[] },
@@ -160,7 +162,8 @@ function launchChromium(
   }
   return chromiumLauncher({
     executable,
-    profileDir,
+    profileDir: path.join(dataDir, PROFILE_FOLDER),
+    tempDir: path.join(dataDir, CHROMIUM_TEMP_FOLDER),
     width: 420,
     height: 720,
     light,
