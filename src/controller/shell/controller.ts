@@ -157,6 +157,7 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
           coresDir,
           xrayFile: platform.coreFiles.xray,
           tunDriverFile: platform.coreFiles.tunDriver,
+          tunnelAvailable: platform.tunnelAvailable,
           exists,
           isRunningAsAdmin: () => platform.isRunningAsAdmin(),
         },

@@ -66,6 +66,7 @@ function setup(initial: Record<string, unknown> = {}) {
       coresDir: '/res/xray',
       xrayFile: 'xray',
       tunDriverFile: null,
+      tunnelAvailable: true,
       exists: () => Promise.resolve(true),
       isRunningAsAdmin: () => Promise.resolve(false),
     },

@@ -53,7 +53,8 @@ export async function connectVpn(t: Tunnel, link: string, serverName: string): P
     if (!current()) return cancelConnect(t, started);
   }
 
-  if (existsSync(corePath(t, 'singbox'))) {
+  // A host without a tunnel mode is not a failure: the proxy mode is its way to connect.
+  if ((t.platform.tunnelAvailable || t.testNoTun) && existsSync(corePath(t, 'singbox'))) {
     const allowed = t.testNoTun || (await t.platform.isRunningAsAdmin());
     if (!current()) return cancelConnect(t, started);
     if (allowed) {
