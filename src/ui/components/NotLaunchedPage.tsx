@@ -20,7 +20,7 @@ export function NotLaunchedPage() {
     >
       <BrandLogo size={72} radius={18} />
       <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, mt: 1 }}>
-        Эта вкладка не подключена к Corvala
+        Вкладка не подключена к Corvala
       </Typography>
       <Typography color="text.secondary" sx={{ maxWidth: 320 }}>
         Адрес открыт без ключа запуска — во второй вкладке или по старой ссылке. Закройте её и
