@@ -11,6 +11,8 @@ const NEEDED = [
   { command: 'openssl', pkg: 'openssl' },
   // The end-to-end tests trust the lab CA in a fresh NSS database for Chromium.
   { command: 'certutil', pkg: 'libnss3-tools' },
+  // Tests of what a real window shows above the page run Chromium on a virtual display.
+  { command: 'Xvfb', pkg: 'xvfb' },
   // Server names carry flag emoji; without a colour-emoji font the demo draws empty boxes.
   { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', pkg: 'fonts-noto-color-emoji' },
 ];
