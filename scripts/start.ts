@@ -11,7 +11,6 @@ import { homeTrustingCa } from '../lab/chromium';
 import { SYSTEM_PROXY_FILE } from '../src/controller/platform/linux';
 import { chromiumLauncher, type WindowLauncher } from '../src/hosts/browser/chromium-window';
 import {
-  CHROMIUM_TEMP_FOLDER,
   DEV_RESOLVER_RULES,
   PROFILE_FOLDER,
   findChromium,
@@ -55,7 +54,6 @@ async function windowLauncher(lab: Lab, dataDir: string): Promise<WindowLauncher
   return chromiumLauncher({
     executable,
     profileDir: join(dataDir, PROFILE_FOLDER),
-    tempDir: join(dataDir, CHROMIUM_TEMP_FOLDER),
     width: 420,
     height: 720,
     light: true,

@@ -13,6 +13,8 @@ const NEEDED = [
   { command: 'certutil', pkg: 'libnss3-tools' },
   // Tests of what a real window shows above the page run Chromium on a virtual display.
   { command: 'Xvfb', pkg: 'xvfb' },
+  // The demo's printed proxy check, and its end-to-end test, use curl.
+  { command: 'curl', pkg: 'curl' },
   // Server names carry flag emoji; without a colour-emoji font the demo draws empty boxes.
   { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', pkg: 'fonts-noto-color-emoji' },
 ];

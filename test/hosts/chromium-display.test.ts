@@ -3,12 +3,12 @@
  * browser above the page, and nothing of Chromium left in the temp folders after it ends.
  */
 import http from 'node:http';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chromiumLauncher } from '../../src/hosts/browser/chromium-window';
+import { chromiumLauncher, singletonFolder } from '../../src/hosts/browser/chromium-window';
 import { findChromium } from '../../src/hosts/browser/main';
 import { startXvfb, type VirtualDisplay } from './xvfb';
 
@@ -51,29 +51,44 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Kills the Chromium of this profile at once, as a second Ctrl-C or a crash would. */
+function killChromiumOf(profileDir: string): void {
+  for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (cmdline.includes(`--user-data-dir=${profileDir}\0`)) process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // the process has ended meanwhile
+    }
+  }
+}
+
 describe('the app window on a display', () => {
   it('gives the page the whole window, with no browser bar above it, even as root', async () => {
-    const tempDir = path.join(dir, 'chromium-temp');
+    const profileDir = path.join(dir, 'profile');
+    const tempDir = path.join(dir, 'tmp');
+    mkdirSync(tempDir);
     const win = await chromiumLauncher({
       executable: findChromium(process.env) ?? '/usr/bin/chromium',
-      profileDir: path.join(dir, 'profile'),
-      tempDir,
+      profileDir,
       width: 420,
       height: 720,
       light: true,
       noSandbox: process.getuid?.() === 0,
-      env: { ...process.env, DISPLAY: display.display },
+      env: { ...process.env, DISPLAY: display.display, TMPDIR: tempDir },
       log: () => undefined,
     })(url);
+    let singleton: string | null = null;
     try {
       await vi.waitFor(() => expect(sizes).toHaveLength(1), { timeout: 15_000 });
       expect(sizes[0]).toEqual({ inner: 720, outer: 720, width: 420 });
-      // Chromium's own temp folders go to the window's folder, not the system's.
-      expect(readdirSync(tempDir).some((name) => name.startsWith('org.chromium.'))).toBe(true);
+      singleton = await singletonFolder(profileDir, tempDir);
+      expect(readdirSync(tempDir)).toEqual([path.basename(singleton ?? 'none')]);
     } finally {
-      win.terminate();
+      // Killed, Chromium cannot clean up after itself: the window's end does it.
+      killChromiumOf(profileDir);
     }
     await win.closed;
-    await vi.waitFor(() => expect(existsSync(tempDir)).toBe(false));
+    expect(readdirSync(tempDir)).toEqual([]);
   }, 30_000);
 });

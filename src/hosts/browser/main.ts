@@ -28,8 +28,6 @@ type Env = Readonly<Record<string, string | undefined>>;
 export const PROJECT_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const SOCKET_FILE = 'corvala.sock';
 export const PROFILE_FOLDER = 'chromium-profile';
-/** Chromium's own temp folder beside its profile, so nothing of it stays in the system's. */
-export const CHROMIUM_TEMP_FOLDER = 'chromium-temp';
 /** A development build's page reaches the lab's `*.test` names on loopback, never a DNS server. */
 export const DEV_RESOLVER_RULES = '--host-resolver-rules=MAP *.test 127.0.0.1';
 /** The `corvala` command as the URL-scheme handler runs it. */
@@ -109,7 +107,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
     uiDir: options.uiDir ?? path.join(PROJECT_ROOT, 'dist', 'ui'),
     launcher: (light) =>
       options.launcher ??
-      launchChromium(env, dataDir, light, log, {
+      launchChromium(env, path.join(dataDir, PROFILE_FOLDER), light, log, {
         extraArgs: settings.developmentBuild ? [DEV_RESOLVER_RULES] : [],
       }),
     openExternal,
@@ -151,7 +149,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
 
 function launchChromium(
   env: Env,
-  dataDir: string,
+  profileDir: string,
   light: boolean,
   log: (line: string) => void,
   more: { extraArgs: readonly string[] },
@@ -162,8 +160,7 @@ function launchChromium(
   }
   return chromiumLauncher({
     executable,
-    profileDir: path.join(dataDir, PROFILE_FOLDER),
-    tempDir: path.join(dataDir, CHROMIUM_TEMP_FOLDER),
+    profileDir,
     width: 420,
     height: 720,
     light,
