@@ -78,11 +78,10 @@ describe('the app window on a display', () => {
       env: { ...process.env, DISPLAY: display.display, TMPDIR: tempDir },
       log: () => undefined,
     })(url);
-    let singleton: string | null = null;
     try {
       await vi.waitFor(() => expect(sizes).toHaveLength(1), { timeout: 15_000 });
       expect(sizes[0]).toEqual({ inner: 720, outer: 720, width: 420 });
-      singleton = await singletonFolder(profileDir, tempDir);
+      const singleton = await singletonFolder(profileDir, tempDir);
       expect(readdirSync(tempDir)).toEqual([path.basename(singleton ?? 'none')]);
     } finally {
       // Killed, Chromium cannot clean up after itself: the window's end does it.
