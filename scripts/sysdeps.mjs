@@ -15,6 +15,8 @@ const NEEDED = [
   { command: 'Xvfb', pkg: 'xvfb' },
   // The demo's printed proxy check, and its end-to-end test, use curl.
   { command: 'curl', pkg: 'curl' },
+  // The browser host's open-file dialog (the support screen's image attachment).
+  { command: 'zenity', pkg: 'zenity' },
   // Server names carry flag emoji; without a colour-emoji font the demo draws empty boxes.
   { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', pkg: 'fonts-noto-color-emoji' },
 ];

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootstrapControls } from '../../lab/service/bootstrap';
 import { dohControls } from '../../lab/service/doh';
+import { failureControls, setFailure } from '../../lab/service/failures';
 import { oauthControls } from '../../lab/service/oauth';
 import type { ServiceContext } from '../../lab/service/context';
+import { supportControls } from '../../lab/service/support';
 import { telegramControls } from '../../lab/service/telegram';
 import { updateControls } from '../../lab/service/update';
 import { startBackendLab, type BackendLab } from './lab-fixture';
@@ -59,6 +61,25 @@ describe('admin reset of the backend routes', () => {
           exchangeMode: 'refuse',
           errorText: 'x',
           email: 'x@corvala.test',
+        }),
+    ],
+    [
+      'failure',
+      (ctx) => failureControls(ctx).switches,
+      (ctx) => {
+        setFailure(ctx, 'payment', 'refuse', 'x');
+        setFailure(ctx, 'appCode', 'stall');
+      },
+    ],
+    [
+      'support',
+      supportControls,
+      (ctx) =>
+        Object.assign(supportControls(ctx), {
+          list: 'fail',
+          thread: 'stall',
+          create: 'fail',
+          send: 'stall',
         }),
     ],
     [

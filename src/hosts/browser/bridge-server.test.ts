@@ -9,7 +9,7 @@ import {
   type BridgeHandlers,
   type WireToPage,
 } from '../../shared/bridge';
-import { memorySettingsStore } from '../../controller/shell/settings-store';
+import { memorySettingsStore } from '../../controller/store/settings-store.fake';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
 
 let dir: string;
