@@ -28,6 +28,8 @@ export const theme = createTheme({
       styleOverrides: {
         'html, body, #root': { height: '100%', margin: 0 },
         body: { backgroundColor: WINDOW_BACKGROUND, overflow: 'hidden' },
+        // A scrolling column shows a slim bar in the window's colours, not a wide grey one.
+        '*': { scrollbarWidth: 'thin', scrollbarColor: '#C9CCDA transparent' },
       },
     },
     MuiButton: { defaultProps: { disableElevation: true } },
