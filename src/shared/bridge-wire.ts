@@ -11,6 +11,11 @@ import { MAX_VALUE_DEPTH } from './bridge-values';
 /** Path of the browser host's bridge socket; the secret goes in the query key `s`. */
 export const BRIDGE_WS_PATH = '/bridge';
 export const BRIDGE_SECRET_PARAM = 's';
+/**
+ * Close code of a bridge socket from our own page's origin that lacks this launch's secret (a
+ * second tab, an old address): the page stops trying and says why.
+ */
+export const BRIDGE_NOT_LAUNCHED_CODE = 4401;
 
 /** Largest frame the page may send; large server lists and settings fit well within this. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createBridgeClient } from '../shared/bridge';
-import type { WireCall } from '../shared/bridge-wire';
+import { BRIDGE_NOT_LAUNCHED_CODE, type WireCall } from '../shared/bridge-wire';
 import {
   DROPPED_CALL_ERROR,
+  NOT_LAUNCHED_ERROR,
   createWebSocketTransport,
   readLaunchSecret,
   type SocketLike,
@@ -27,19 +28,20 @@ class FakeSocket implements SocketLike {
     this.readyState = 1;
     this.onopen?.({});
   }
-  drop() {
+  drop(code?: number) {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
   reply(frame: object) {
     this.onmessage?.({ data: JSON.stringify(frame) });
   }
 }
 
-function setUp() {
+function setUp(onNotLaunched?: () => void) {
   const sockets: FakeSocket[] = [];
   const clock = new FakeClock();
   const transport = createWebSocketTransport({
+    ...(onNotLaunched ? { onNotLaunched } : {}),
     url: 'ws://127.0.0.1:5000/bridge?s=abc',
     createSocket: (url) => {
       const socket = new FakeSocket(url);
@@ -72,6 +74,19 @@ describe('WebSocket transport', () => {
     sockets[0].reply({ t: 'reply', id: 2, ok: true, value: null });
     await expect(failed).rejects.toThrow('invalid arguments for storeSet');
     await expect(missing).resolves.toBeUndefined();
+  });
+
+  it('gives up when the host says the page is not its launched window', async () => {
+    let told = 0;
+    const { client, sockets, clock } = setUp(() => told++);
+    const early = client.getHwid();
+    sockets[0].open();
+    sockets[0].drop(BRIDGE_NOT_LAUNCHED_CODE);
+    await expect(early).rejects.toThrow(NOT_LAUNCHED_ERROR);
+    await expect(client.storeGet('accessToken')).rejects.toThrow(NOT_LAUNCHED_ERROR);
+    expect(told).toBe(1);
+    expect(clock.pending()).toBe(0);
+    expect(sockets).toHaveLength(1);
   });
 
   it('fails the calls of a dropped socket, reconnects and sends later calls on the new one', async () => {

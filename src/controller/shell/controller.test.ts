@@ -27,6 +27,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 function recordingTray() {
   const menus: (readonly TrayMenuItem[])[] = [];
   const port: TrayPort = {
+    reachable: true,
     loadImage: () => null,
     createTray: (): TrayIcon => ({
       setToolTip: () => undefined,

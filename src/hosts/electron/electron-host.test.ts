@@ -40,6 +40,7 @@ async function startShell(argv: string[] = ['Corvala.exe']) {
     host,
     argv,
     iconPath: '/app/resources/icon.ico',
+    trayReachable: electronTrayPort.reachable,
     openStore: () => Promise.resolve(store),
     refreshApiBaseUrl: () => Promise.resolve(),
     checkForUpdate: () => Promise.resolve({ available: false }),
