@@ -234,28 +234,50 @@ export async function seedProfile(profileDir: string): Promise<void> {
   });
 }
 
-/** Launches Chromium app windows with these options. */
-export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
+/** A Chromium process started with its DevTools pipe, not yet showing a page. */
+interface StartedChromium {
+  readonly child: ChildProcess;
+  readonly client: PipeClient;
+  readonly closed: Promise<void>;
+  stderrTail(): string;
+}
+
+async function spawnChromium(options: ChromiumOptions): Promise<StartedChromium> {
   const log = options.log ?? ((line: string) => console.warn(line));
-  return async (url) => {
-    await seedProfile(options.profileDir);
-    const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      ...(options.env ? { env: options.env } : {}),
+  await seedProfile(options.profileDir);
+  const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    ...(options.env ? { env: options.env } : {}),
+  });
+  let stderrTail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => (stderrTail = (stderrTail + chunk).slice(-2000)));
+  const client = new PipeClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const closed = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (err) => {
+      log(`[window] could not start ${options.executable}: ${err.message}`);
+      resolve();
     });
-    let stderrTail = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => (stderrTail = (stderrTail + chunk).slice(-2000)));
-    const client = new PipeClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  });
+  void closed.then(() => client.failAll('the window has closed'));
+  return { child, client, closed, stderrTail: () => stderrTail };
+}
+
+/** Launches Chromium app windows with these options. */
+export function chromiumLauncher(options: ChromiumOptions): WindowLauncher & {
+  /** Starts the next window's Chromium now, so that opening it later only loads the page. */
+  prestart(): void;
+  /** Ends a Chromium started ahead that no window took. */
+  dispose(): void;
+} {
+  let next: Promise<StartedChromium> | null = null;
+  const launch: WindowLauncher = async (url) => {
+    const started = next ?? spawnChromium(options);
+    next = null;
+    const chromium = await started;
+    const { child, client, closed } = chromium;
     const newWindowListeners: ((url: string) => void)[] = [];
-    const closed = new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.once('error', (err) => {
-        log(`[window] could not start ${options.executable}: ${err.message}`);
-        resolve();
-      });
-    });
-    void closed.then(() => client.failAll('the window has closed'));
 
     let targetId: string;
     try {
@@ -265,7 +287,7 @@ export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
         }),
         closed.then(() => {
           throw new Error(
-            `the window ended at start: ${stderrTail.trim().split('\n').at(-1) ?? ''}`,
+            `the window ended at start: ${chromium.stderrTail().trim().split('\n').at(-1) ?? ''}`,
           );
         }),
       ]);
@@ -302,4 +324,14 @@ export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
       },
     };
   };
+  return Object.assign(launch, {
+    prestart() {
+      next ??= spawnChromium(options);
+      next.catch(() => undefined);
+    },
+    dispose() {
+      void next?.then(({ child }) => child.kill('SIGKILL')).catch(() => undefined);
+      next = null;
+    },
+  });
 }
