@@ -18,9 +18,10 @@ import {
 import type { OpenFileDialogOptions } from '../../controller/shell/host';
 import { createBrowserHost, type BrowserHost } from './browser-host';
 import { chromiumLauncher, type WindowLauncher } from './chromium-window';
+import type { TrayPort } from '../../controller/shell/tray';
 import { consoleTrayPort } from './console-tray';
 import { findCommand } from '../../controller/platform/linux';
-import { urlScheme, xdgOpen, zenityChooser } from './desktop';
+import { fileChooser, urlScheme, xdgOpen } from './desktop';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -54,6 +55,8 @@ export interface BrowserHostOptions {
    */
   readonly backend?: (deps: BackendDeps) => BackendServices;
   readonly exit?: (code: number) => void;
+  /** Draws the tray; default: printed to the console. */
+  readonly trayPort?: TrayPort;
   readonly onTerminationSignal?: (listener: () => void) => void;
   readonly log?: (line: string) => void;
   /** Also apply GNOME's proxy settings when `gsettings` exists (default true); off for demos. */
@@ -111,7 +114,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
         extraArgs: settings.developmentBuild ? [DEV_RESOLVER_RULES] : [],
       }),
     openExternal,
-    chooseFile: options.chooseFile ?? zenityChooser(env),
+    chooseFile: options.chooseFile ?? fileChooser(env),
     isSchemeRegistered: (name) => scheme.isRegistered(name).catch(() => false),
     registerScheme: (name) => scheme.register(name),
     exit,
@@ -124,7 +127,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
     settings,
     env,
     argv: options.argv,
-    trayPort: consoleTrayPort((line) => console.log(line)),
+    trayPort: options.trayPort ?? consoleTrayPort((line) => console.log(line)),
     backend: (store, shell) => {
       const deps: BackendDeps = {
         store,
