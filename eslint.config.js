@@ -5,10 +5,10 @@ import { builtinModules } from 'node:module';
 
 const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 const ours = (...dirs) => dirs.map((d) => `**/${d}/**`);
-const restrict = (patterns, paths = []) => [
+const restrict = (patterns, paths = [], heavy = []) => [
   'error',
   {
-    paths: paths.map((name) => ({ name, message: 'Not allowed in this layer.' })),
+    paths: [...paths.map((name) => ({ name, message: 'Not allowed in this layer.' })), ...heavy],
     patterns: [{ group: patterns, message: 'Import boundary: see DESIGN.md.' }],
   },
 ];
@@ -49,7 +49,12 @@ export default tseslint.config(
   {
     files: ['src/ui/**'],
     rules: {
-      'no-restricted-imports': restrict(ours('controller', 'hosts', 'lab'), nodeModules),
+      'no-restricted-imports': restrict(ours('controller', 'hosts', 'lab'), nodeModules, [
+        {
+          name: '@mui/material/TextField',
+          message: 'Use OutlinedField: TextField brings the select and every input variant along.',
+        },
+      ]),
     },
   },
   {

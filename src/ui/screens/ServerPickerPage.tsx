@@ -3,10 +3,10 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { useEffect, useRef, useState } from 'react';
+import { OutlinedField } from '../components/OutlinedField';
 import { ScreenHeader } from '../components/ScreenHeader';
 import type { KeyRecord, ServerEntry } from '../state/records';
 import { useStore, type PickerTab } from '../state/store';
@@ -79,21 +79,17 @@ function ServerList({
 function SearchField({ search, onSearch }: { search: string; onSearch: (text: string) => void }) {
   return (
     <Box sx={{ px: 2, pb: 1 }}>
-      <TextField
+      <OutlinedField
         size="small"
         fullWidth
         placeholder="Поиск сервера…"
         value={search}
-        onChange={(event) => onSearch(event.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon fontSize="small" />
-              </InputAdornment>
-            ),
-          },
-        }}
+        onChange={onSearch}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon fontSize="small" />
+          </InputAdornment>
+        }
       />
     </Box>
   );
