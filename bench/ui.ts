@@ -1,15 +1,16 @@
 /**
  * UI figures on the lab, as medians of several runs of a fresh profile: start of the browser
  * host to the login screen, sign-in to the dashboard with servers, power press to "Вы
- * подключены", each timed by the page itself; and the UI bundle's gzip size. `npx tsx bench/ui.ts [runs] [--no-singbox]`.
+ * подключены", each timed by the page itself; and the UI bundle's gzip sizes: every chunk, what
+ * the first screen loads, the biggest parts. `npx tsx bench/ui.ts [runs] [--no-singbox]`.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { startLab } from '../lab';
 import { headingShown, median, pageMark, timeInPage } from './page-timing';
+import { buildUi, formatBundle } from './ui-bundle';
 import { bundleSizes, launchBrowser, startRun } from './ui-rig';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -29,11 +30,7 @@ const tmp = await mkdtemp(join(tmpdir(), 'corvala-bench-ui-'));
 const lab = await startLab({ parentDir: tmp, singbox });
 try {
   const uiDir = join(tmp, 'ui');
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: uiDir, emptyOutDir: true },
-  });
+  const bundle = await buildUi(join(ROOT, 'vite.config.ts'), uiDir);
   const browser = await launchBrowser(lab, join(tmp, 'home'));
   const figures = {
     login: [] as number[],
@@ -80,9 +77,10 @@ try {
   console.log(`  sign-in → dashboard with servers:           ${ms(figures.dashboard)}`);
   console.log(`  power press → "Вы подключены":              ${ms(figures.connect)}`);
   console.log(`    the same, timed by the test tool's polling wait: ${ms(figures.connectPolled)}`);
+  for (const line of formatBundle(bundle)) console.log(line);
   console.log(
-    `  UI bundle (gzip): JS ${kib(sizes['js'] ?? 0)}, CSS ${kib(sizes['css'] ?? 0)}, ` +
-      `HTML ${kib(sizes['html'] ?? 0)}, images ${kib((sizes['png'] ?? 0) + (sizes['svg'] ?? 0))}`,
+    `  besides the JS (gzip): CSS ${kib(sizes['css'] ?? 0)}, HTML ${kib(sizes['html'] ?? 0)}, ` +
+      `images ${kib((sizes['png'] ?? 0) + (sizes['svg'] ?? 0))}`,
   );
 } finally {
   await lab.stop();

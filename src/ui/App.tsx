@@ -3,7 +3,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
 import { bridge } from './bridge-client';
 import { TitleBar } from './components/TitleBar';
-import { loadScreen, preloadScreens, ScreenView } from './screen-loader';
+import { preloadDeferred } from './deferred';
+import { loadScreen, ScreenView } from './screen-loader';
 import { TunnelDownNotice } from './screens/dashboard/TunnelDownNotice';
 import { openEventStream } from './state/event-stream';
 import { backTarget } from './state/navigation';
@@ -58,7 +59,7 @@ export function App() {
       .finally(() => setRestoring(false));
   }, []);
   useEffect(() => {
-    if (!restoring) void preloadScreens();
+    if (!restoring) void preloadDeferred();
   }, [restoring]);
   useEffect(() => authExpired.subscribe(() => useStore.getState().logout()), []);
   useBackgroundRefresh(accessToken);

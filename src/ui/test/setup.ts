@@ -1,10 +1,11 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeAll, vi } from 'vitest';
-import { preloadScreens } from '../screen-loader';
+import { preloadDeferred } from '../deferred';
+import '../screen-loader';
 
-// The screens' code is in place before a test starts, as it is once the window is up.
-beforeAll(preloadScreens);
+// The split-off code is in place before a test starts, as it is once the window is up.
+beforeAll(preloadDeferred);
 
 afterEach(() => {
   cleanup();
