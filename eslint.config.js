@@ -57,6 +57,26 @@ export default tseslint.config(
       ]),
     },
   },
+  // The window carries no schema library: the bridge's run-time parts come from bridge-window.
+  {
+    files: ['src/ui/**'],
+    ignores: ['src/ui/**/*.test.{ts,tsx}', 'src/ui/test/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'zod', message: 'The schema library stays out of the window.' }],
+          patterns: [
+            {
+              group: ['**/shared/bridge'],
+              allowTypeImports: true,
+              message: 'Types only: run-time parts come from shared/bridge-window.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['src/controller/**'],
     rules: { 'no-restricted-imports': restrict(ours('ui', 'hosts', 'lab')) },

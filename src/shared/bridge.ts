@@ -1,9 +1,20 @@
 /**
  * The one contract between the controller and the UI: every operation the controller offers
  * (its positional arguments, its result, whether the UI waits for it) and the notifications it
- * pushes. The controller's handler table and the UI's client are derived from this schema.
+ * pushes. The controller's handler table and the UI's client are derived from this schema; what
+ * the window runs of it, free of the schema library, is in `bridge-window`.
  */
 import { z } from 'zod';
+
+export {
+  BRIDGE_SECRET_PARAM,
+  BRIDGE_WS_PATH,
+  BridgeCallError,
+  NOTIFICATION_NAMES,
+  OPERATION_KINDS,
+  createBridgeClient,
+  parseWireToPage,
+} from './bridge-window';
 
 // ---- Records ----
 
@@ -133,12 +144,6 @@ export interface BridgeNotifications {
   deepLink: string;
 }
 
-export const NOTIFICATION_NAMES = [
-  'vpnDisconnected',
-  'updateAvailable',
-  'deepLink',
-] as const satisfies readonly (keyof BridgeNotifications)[];
-
 // ---- Derived types ----
 
 type Ops = typeof BRIDGE_OPERATIONS;
@@ -226,38 +231,7 @@ export interface BridgeTransport {
   subscribe(name: NotificationName, callback: (payload: unknown) => void): () => void;
 }
 
-/** Thrown in the UI for a failed call. */
-export class BridgeCallError extends Error {
-  override readonly name = 'BridgeCallError';
-}
-
-/** Builds the typed client over any transport (Electron preload or WebSocket). */
-export function createBridgeClient(transport: BridgeTransport): BridgeClient {
-  const client: Record<string, unknown> = {};
-  for (const op of Object.keys(BRIDGE_OPERATIONS) as OperationName[]) {
-    client[op] = isOneWay(op)
-      ? (...args: unknown[]) => transport.send(op, args)
-      : async (...args: unknown[]) => {
-          const outcome = await transport.call(op, args);
-          if (!outcome.ok) throw new BridgeCallError(outcome.error);
-          // JSON transports turn "nothing" into null; the contract says undefined for store reads.
-          if (outcome.value === null && (op === 'storeGet' || op === 'getSetting'))
-            return undefined;
-          return outcome.value;
-        };
-  }
-  for (const name of NOTIFICATION_NAMES) {
-    client[`on${name[0].toUpperCase()}${name.slice(1)}`] = (cb: (p: unknown) => void) =>
-      transport.subscribe(name, cb);
-  }
-  return client as BridgeClient;
-}
-
 // ---- WebSocket wire (browser host) ----
-
-/** Path of the browser host's bridge socket; the secret goes in the query key `s`. */
-export const BRIDGE_WS_PATH = '/bridge';
-export const BRIDGE_SECRET_PARAM = 's';
 
 const wireCallSchema = z.object({
   t: z.literal('call'),
@@ -282,32 +256,6 @@ export function parseWireCall(frame: string): WireCall | null {
   try {
     const parsed = wireCallSchema.safeParse(JSON.parse(frame));
     return parsed.success ? parsed.data : null;
-  } catch {
-    return null;
-  }
-}
-
-const wireToPageSchema = z.union([
-  z.object({
-    t: z.literal('reply'),
-    id: z.number(),
-    ok: z.literal(true),
-    value: z.unknown().optional(),
-  }),
-  z.object({ t: z.literal('reply'), id: z.number(), ok: z.literal(false), error: z.string() }),
-  // JSON drops an undefined payload, so a notification without one arrives without the member.
-  z.object({
-    t: z.literal('notify'),
-    name: z.enum(NOTIFICATION_NAMES),
-    payload: z.unknown().optional(),
-  }),
-]);
-
-/** Parses a frame from the host; anything else is null. */
-export function parseWireToPage(frame: string): WireToPage | null {
-  try {
-    const parsed = wireToPageSchema.safeParse(JSON.parse(frame));
-    return parsed.success ? (parsed.data as WireToPage) : null;
   } catch {
     return null;
   }

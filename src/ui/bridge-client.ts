@@ -3,17 +3,19 @@
  * under the browser host the page speaks the bridge's WebSocket protocol to its own origin.
  * Screens and state modules call `bridge()` and never see the transport.
  */
+import type {
+  BridgeClient,
+  BridgeTransport,
+  CallOutcome,
+  NotificationName,
+  WireCall,
+} from '../shared/bridge';
 import {
   BRIDGE_SECRET_PARAM,
   BRIDGE_WS_PATH,
   createBridgeClient,
   parseWireToPage,
-  type BridgeClient,
-  type BridgeTransport,
-  type CallOutcome,
-  type NotificationName,
-  type WireCall,
-} from '../shared/bridge';
+} from '../shared/bridge-window';
 
 /** Name of the transport object that the Electron preload puts on the window. */
 export const ELECTRON_BRIDGE_GLOBAL = 'corvalaBridge';
