@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 const EXCLUSIVE = [
   'test/tunnel/lab-tunnel.test.ts',
   'test/e2e/journey.test.ts',
+  'test/e2e/account.test.ts',
   'test/e2e/settings.test.ts',
   'test/lab/xray-lab.test.ts',
   'test/lab/singbox-speed.test.ts',

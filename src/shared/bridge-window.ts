@@ -41,6 +41,7 @@ export const OPERATION_KINDS: { readonly [N in OperationName]: Ops[N]['kind'] } 
   checkUpdate: 'call',
   downloadUpdate: 'call',
   installUpdate: 'call',
+  getDownloadLinks: 'call',
 };
 
 export const NOTIFICATION_NAMES = [

@@ -7,19 +7,18 @@ import { stat, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BuildSettings } from '../../shared/build-settings';
+import { systemClock, type Clock } from '../../shared/clock';
+import { createInterimAutoMode } from '../auto/interim-auto-mode';
 import type { Platform } from '../platform';
+import { nodeFilePort, type FilePort } from '../platform/file-port';
+import { openSettingsStore, type SettingsStore } from '../store/settings-store';
+import type { AutoMode, AutoModeFactory } from '../tunnel/auto-connection';
 import { connectVpn, disconnectVpn, getVpnStatus } from '../tunnel/connect';
 import { CRASH_RECORD_FILE, CrashRecord, cleanUpAfterCrash } from '../tunnel/crash-safety';
 import { createTunnel, type Tunnel } from '../tunnel/tunnel';
-import { startApp, type App, type Timers } from './app';
+import { startApp, type App } from './app';
 import type { Host } from './host';
-import {
-  connectFirstServer,
-  createOperations,
-  type BackendOps,
-  type TunnelOps,
-} from './operations';
-import { openSettingsStore, type SettingsStore } from './settings-store';
+import { createOperations, type BackendOps } from './operations';
 import type { SubscriptionFetchOptions } from './subscription-fetch';
 import { createTray, type TrayPort } from './tray';
 
@@ -54,10 +53,12 @@ export interface ControllerDeps {
   backend(store: SettingsStore, shell: ShellExits): BackendServices;
   /** Replaces the store file (tests). */
   readonly openStore?: () => Promise<SettingsStore>;
-  /** The tunnel's automatic connect, once the automatic mode provides it. */
-  readonly auto?: Pick<TunnelOps, 'connectVpnAuto' | 'updateAutoServers'>;
+  /** Builds the automatic mode over the tunnel and the store; default: the first server alone. */
+  readonly autoMode?: AutoModeFactory;
   readonly subscription?: SubscriptionFetchOptions;
-  readonly timers?: Timers;
+  readonly clock?: Clock;
+  /** The file system of the tunnel and the automatic mode; default: the real one. */
+  readonly filePort?: FilePort;
   readonly log?: (line: string) => void;
 }
 
@@ -67,40 +68,38 @@ export interface Controller {
   readonly tunnel: Tunnel;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 const exists = (file: string) =>
   stat(file).then(
     () => true,
     () => false,
   );
 
-/** The running automatic connection's monitor hears of a resume from sleep, where it has one. */
-function resumeAutoConnection(tunnel: Tunnel): void {
-  const session = tunnel.state.autoSession as { monitor?: { onResume?(): void } } | null;
-  session?.monitor?.onResume?.();
-}
-
 /** Starts the controller; null when another instance runs (it got our command line). */
 export async function startController(deps: ControllerDeps): Promise<Controller | null> {
   const { host, platform, settings } = deps;
   const log = deps.log ?? ((line: string) => console.warn(line));
+  const clock = deps.clock ?? systemClock;
+  const filePort = deps.filePort ?? nodeFilePort;
   const { dataDir, resourcesDir, coresDir } = platform.paths;
   const crashFile = path.join(dataDir, CRASH_RECORD_FILE);
   const tunnel = createTunnel({
     platform,
     settings,
     env: deps.env,
-    crashRecord: new CrashRecord(crashFile, platform),
+    crashRecord: new CrashRecord(crashFile, platform, filePort),
+    clock,
+    filePort,
     log,
   });
   const stopTunnel = () => disconnectVpn(tunnel);
+  const vpnConnect = (link: string, name: string) => connectVpn(tunnel, link, name);
   const tray = createTray({
     port: deps.trayPort,
     iconPath: path.join(resourcesDir, 'icon.ico'),
     tunnel: tunnel.state,
     disconnectVpn: stopTunnel,
     exit: (code) => host.exit(code),
+    clock,
     log,
   });
   tunnel.installTrayUpdater(() => tray.updateTrayMenu());
@@ -111,6 +110,7 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
       openSettingsStore({
         file: path.join(dataDir, SETTINGS_FILE),
         protector: platform.dataProtector,
+        clock,
         log,
       }));
   let backend: BackendServices | null = null;
@@ -119,8 +119,21 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
       disconnectVpn: stopTunnel,
       exit: (code) => host.exit(code),
     }));
+  let auto: AutoMode | null = null;
+  const autoOf = (store: SettingsStore) =>
+    (auto ??= (deps.autoMode ?? createInterimAutoMode)({
+      tunnel,
+      connectVpn: vpnConnect,
+      disconnectVpn: stopTunnel,
+      store,
+      platform,
+      clock,
+      files: filePort,
+      settings,
+      env: deps.env,
+      log,
+    }));
 
-  const vpnConnect = (link: string, name: string) => connectVpn(tunnel, link, name);
   const app = await startApp({
     host,
     argv: deps.argv,
@@ -135,20 +148,27 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
       backend ? backend.checkForUpdate() : Promise.resolve({ available: false }),
     handleAuthDeepLink: (link) => (backend ? backend.handleAuthDeepLink(link) : false),
     disconnectVpn: stopTunnel,
-    cleanUpAfterCrash: () => cleanUpAfterCrash({ platform, file: crashFile, delay, log }),
+    cleanUpAfterCrash: () =>
+      cleanUpAfterCrash({ platform, file: crashFile, files: filePort, clock, log }),
     installWindowProvider: (provider) => tunnel.installWindowProvider(provider),
-    createOperations: ({ store, mainWindow }) =>
-      createOperations({
+    createOperations: ({ store, mainWindow }) => {
+      const autoMode = autoOf(store);
+      return createOperations({
         store,
         host,
         mainWindow,
         version: settings.version,
+        downloadLinks: {
+          androidStoreUrl: settings.androidStoreUrl,
+          telegramBotUrl: settings.telegramBotUrl,
+        },
         tunnel: {
           connectVpn: vpnConnect,
           disconnectVpn: stopTunnel,
           getVpnStatus: () => getVpnStatus(tunnel),
-          connectVpnAuto: deps.auto?.connectVpnAuto ?? connectFirstServer(vpnConnect),
-          updateAutoServers: deps.auto?.updateAutoServers ?? (() => Promise.resolve()),
+          connectVpnAuto: (keyId, serverName, servers) =>
+            autoMode.connectVpnAuto(keyId, serverName, servers),
+          updateAutoServers: (keyId, servers) => autoMode.updateAutoServers(keyId, servers),
         },
         backend: backendOf(store),
         engine: {
@@ -169,10 +189,12 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
         },
         ...(deps.subscription ? { subscription: deps.subscription } : {}),
         log,
-      }),
+      });
+    },
     setupTray: ({ mainWindow }) => tray.setupTray(mainWindow),
-    onResume: () => resumeAutoConnection(tunnel),
-    ...(deps.timers ? { timers: deps.timers } : {}),
+    // The running automatic connection's monitor hears of a resume from sleep.
+    onResume: () => tunnel.state.autoSession?.onResume(),
+    clock,
     log,
   });
   return app ? { app, tunnel } : null;

@@ -1,18 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { dispatchCall, type NamedLink } from '../../shared/bridge';
-import { listSignature } from './failover-order';
+import { listSignature } from '../auto/failover-order';
 import { FakeHost, FakeWindow } from './fake-host';
 import { MAIN_WINDOW } from './app';
+import { createInterimAutoMode } from '../auto/interim-auto-mode';
 import {
-  connectFirstServer,
   createOperations,
   GOOGLE_AUTH_FAILED,
   NO_SERVERS,
   TELEGRAM_AUTH_FAILED,
   type OperationDeps,
 } from './operations';
-import { autoOrderKey, autoSigKey, KEYS } from './settings-keys';
-import { memorySettingsStore } from './settings-store';
+import { autoOrderKey, autoSigKey, KEYS } from '../store/settings-keys';
+import { memorySettingsStore } from '../store/settings-store.fake';
 
 const link = (name: string, connectionString = `vless://${name}@h:443`): NamedLink => ({
   name,
@@ -34,11 +34,14 @@ function setup(initial: Record<string, unknown> = {}) {
   const connectVpn = vi.fn((_link: string, _name: string) =>
     Promise.resolve({ ok: true as const }),
   );
+  const interim = createInterimAutoMode({ connectVpn });
   const tunnel = {
     connectVpn,
     disconnectVpn: vi.fn(() => Promise.resolve()),
     getVpnStatus: () => ({ connected: false, server: '', socksPort: 10808, httpPort: 10809 }),
-    connectVpnAuto: vi.fn(connectFirstServer(connectVpn)),
+    connectVpnAuto: vi.fn((keyId: string, serverName: string, servers: NamedLink[]) =>
+      interim.connectVpnAuto(keyId, serverName, servers),
+    ),
     updateAutoServers: vi.fn((_keyId: string, _servers: NamedLink[]) => Promise.resolve()),
   };
   const backend = {
@@ -59,6 +62,10 @@ function setup(initial: Record<string, unknown> = {}) {
     host,
     mainWindow: () => win,
     version: '1.2.3',
+    downloadLinks: {
+      androidStoreUrl: 'https://store.test/app',
+      telegramBotUrl: 'https://bot.test/b',
+    },
     tunnel,
     backend,
     engine: {

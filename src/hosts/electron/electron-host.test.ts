@@ -1,10 +1,12 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { FakeClock } from '../../shared/clock.fake';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOperations } from '../../controller/shell/operations';
 import { startApp, type App } from '../../controller/shell/app';
-import { KEYS } from '../../controller/shell/settings-keys';
-import { memorySettingsStore, type SettingsStore } from '../../controller/shell/settings-store';
+import { KEYS } from '../../controller/store/settings-keys';
+import { memorySettingsStore } from '../../controller/store/settings-store.fake';
+import type { SettingsStore } from '../../controller/store/settings-store';
 import { createTray } from '../../controller/shell/tray';
 import {
   app,
@@ -54,7 +56,7 @@ async function startShell(argv: string[] = ['Corvala.exe']) {
       } as unknown as Parameters<typeof createOperations>[0]),
     setupTray: () => undefined,
     onResume: () => undefined,
-    timers: { setTimeout: () => 0, setInterval: () => 0 },
+    clock: new FakeClock(),
     log: () => undefined,
   });
   app.becomeReady();
@@ -160,12 +162,24 @@ describe('electron window', () => {
     },
   );
 
-  it('denies every permission request and check', async () => {
+  it('grants only clipboard writing, and only to our page', async () => {
     await startShell();
-    const answer = vi.fn();
-    session.defaultSession.requestHandler?.(win.webContents, 'media', answer);
-    expect(answer).toHaveBeenCalledWith(false);
-    expect(session.defaultSession.checkHandler?.()).toBe(false);
+    const asked = (contents: unknown, permission: string) => {
+      const answer = vi.fn<(ok: boolean) => void>();
+      session.defaultSession.requestHandler?.(contents, permission, answer);
+      return [
+        answer.mock.calls[0]?.[0],
+        session.defaultSession.checkHandler?.(contents, permission),
+      ];
+    };
+    const frame = win.webContents.mainFrame as { url: string };
+    frame.url = `${pathToFileURL(PAGE).href}#/`;
+    expect(asked(win.webContents, 'clipboard-sanitized-write')).toEqual([true, true]);
+    expect(asked(win.webContents, 'media')).toEqual([false, false]);
+    expect(asked(win.webContents, 'clipboard-read')).toEqual([false, false]);
+    expect(asked(null, 'clipboard-sanitized-write')).toEqual([false, false]);
+    frame.url = 'https://elsewhere.test/';
+    expect(asked(win.webContents, 'clipboard-sanitized-write')).toEqual([false, false]);
   });
 
   it('a second start hands its link to the page as a notification', async () => {
@@ -227,7 +241,7 @@ describe('electron tray', () => {
       tunnel: { isConnected: false, connectedServer: '' },
       disconnectVpn: () => Promise.resolve(),
       exit: () => undefined,
-      timers: { setInterval: () => 0 },
+      clock: new FakeClock(),
     });
     tray.setupTray(() => null);
     expect((Tray.last!.image as { file: string }).file).toBe('/res/icon.png');
