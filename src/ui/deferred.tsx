@@ -2,11 +2,12 @@
  * Components whose code is split off the first screen: loaded on first use, or by
  * `preloadDeferred` once the first screen is up, so a later use rarely waits for its code.
  */
-import { Suspense, lazy, useState, type ComponentType, type ReactNode, type JSX } from 'react';
+import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
-export interface Deferred<P extends JSX.IntrinsicAttributes> {
+export interface Deferred<P extends object> {
   /** Loads the code once; a failed load is tried again on the next call. */
-  load(): Promise<ComponentType<P>>;
+  load: () => Promise<ComponentType<P>>;
+  isLoaded: () => boolean;
   /**
    * The component. Code already loaded renders at once; otherwise it waits behind `fallback`.
    * The choice is made once per mount, so the load never remounts what it shows.
@@ -16,7 +17,7 @@ export interface Deferred<P extends JSX.IntrinsicAttributes> {
 
 const registered: Deferred<never>[] = [];
 
-export function deferred<P extends JSX.IntrinsicAttributes>(
+export function deferred<P extends object>(
   importer: () => Promise<ComponentType<P>>,
   fallback: ReactNode,
 ): Deferred<P> {
@@ -41,12 +42,35 @@ export function deferred<P extends JSX.IntrinsicAttributes>(
       </Suspense>
     );
   }
-  const part = { load, View };
+  const part = { load, isLoaded: () => loaded !== null, View };
   registered.push(part as unknown as Deferred<never>);
   return part;
 }
 
-/** Loads every deferred component's code; a failed load is left to the component's first use. */
+/**
+ * Loads every deferred component's code, including those that the loaded code declares; a
+ * failed load is left to the component's first use.
+ */
 export async function preloadDeferred(): Promise<void> {
-  await Promise.all(registered.map((part) => part.load().catch(() => undefined)));
+  for (let done = 0; done < registered.length;) {
+    const batch = registered.slice(done);
+    done = registered.length;
+    await Promise.all(batch.map((part) => part.load().catch(() => undefined)));
+  }
+}
+
+/**
+ * Whether a part's code is in, asking for it when it is not: a drawer or dialog renders (closed)
+ * only then, so its first opening still plays its transition.
+ */
+export function useLoaded<P extends object>(part: Deferred<P>): boolean {
+  const [ready, setReady] = useState(() => part.isLoaded());
+  useEffect(() => {
+    if (!ready)
+      void part.load().then(
+        () => setReady(true),
+        () => undefined,
+      );
+  }, [part, ready]);
+  return ready;
 }
