@@ -56,31 +56,34 @@ function withStaticImports(start: Chunk, byFile: Map<string, Chunk>, into: Set<C
 function firstScreenChunks(chunks: Chunk[], screen: FirstScreen): Set<Chunk> {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const entry = chunks.find((c) => c.isEntry);
-  const own = chunks.find((c) =>
-    c.facadeModuleId?.endsWith(`/screens/${FIRST_SCREENS[screen]}.tsx`),
-  );
-  if (!entry || !own) throw new Error(`no entry or no chunk of ${FIRST_SCREENS[screen]}`);
+  const file = `/screens/${FIRST_SCREENS[screen]}.tsx`;
+  // The chunk that holds the screen's module: its own, or the entry in an unsplit build.
+  const own = chunks.find((c) => Object.keys(c.modules).some((id) => id.endsWith(file)));
+  if (!entry || !own) throw new Error(`no entry or no chunk with ${file}`);
   const set = new Set<Chunk>();
   withStaticImports(entry, byFile, set);
   withStaticImports(own, byFile, set);
   return set;
 }
 
-/** Gzip bytes of each part's code in `chunks`, each part minified on its own. */
+/**
+ * Gzip bytes of each part's code in `chunks`: each part's code of one chunk minified on its own
+ * (a module inlined into two chunks is counted twice, as it is loaded twice).
+ */
 async function partSizes(chunks: Iterable<Chunk>): Promise<Map<string, number>> {
-  const code = new Map<string, string[]>();
+  const minified = new Map<string, string[]>();
   for (const chunk of chunks) {
+    const code = new Map<string, string[]>();
     for (const [id, module] of Object.entries(chunk.modules)) {
       const part = partOf(id);
       code.set(part, [...(code.get(part) ?? []), module.code ?? '']);
     }
+    for (const [part, pieces] of code) {
+      const result = await transform(pieces.join('\n'), { minify: true, loader: 'js' });
+      minified.set(part, [...(minified.get(part) ?? []), result.code]);
+    }
   }
-  const sizes = new Map<string, number>();
-  for (const [part, pieces] of code) {
-    const minified = await transform(pieces.join('\n'), { minify: true, loader: 'js' });
-    sizes.set(part, gzip(minified.code));
-  }
-  return sizes;
+  return new Map([...minified].map(([part, pieces]) => [part, gzip(pieces.join('\n'))]));
 }
 
 /** Builds the UI into `outDir` and measures it. */
@@ -122,7 +125,7 @@ export function formatBundle(report: BundleReport): string[] {
     `  UI JS (gzip), every screen: ${kib(report.js)} in ${report.chunks} chunks   goal ≤ 150 KiB`,
     `    first screen, login:       ${kib(report.first.login.js)} in ${report.first.login.chunks} chunks   goal ≤ 110 KiB`,
     `    first screen, dashboard:   ${kib(report.first.dashboard.js)} in ${report.first.dashboard.chunks} chunks`,
-    `    biggest parts (each minified and gzipped alone):   all chunks | login screen`,
+    `    biggest parts (each part minified and gzipped alone):   all chunks | login screen`,
   ];
   for (const part of report.parts) {
     lines.push(`      ${part.name.padEnd(30)} ${kib(part.all).padStart(10)} | ${kib(part.login)}`);
