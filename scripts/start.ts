@@ -10,7 +10,8 @@ import { startLab, type Lab } from '../lab';
 import { homeTrustingCa } from '../lab/chromium';
 import { SYSTEM_PROXY_FILE } from '../src/controller/platform/linux';
 import { chromiumLauncher, type WindowLauncher } from '../src/hosts/browser/chromium-window';
-import { DEV_RESOLVER_RULES, findChromium, startBrowserHost } from '../src/hosts/browser/main';
+import { DEV_RESOLVER_RULES } from '../src/hosts/browser/chromium-window';
+import { PROFILE_FOLDER, findChromium, startBrowserHost } from '../src/hosts/browser/main';
 import { buildUiIfNeeded } from './start/ui-build';
 import { windowWatch } from './start/window-watch';
 
@@ -58,7 +59,7 @@ async function windowLauncher(caFile: string, dataDir: string): Promise<DemoWind
   if (!home) console.log('certutil is missing: the window will not trust the lab CA.');
   const launcher = chromiumLauncher({
     executable,
-    profileDir: join(dataDir, 'chromium-profile'),
+    profileDir: join(dataDir, PROFILE_FOLDER),
     width: 420,
     height: 720,
     light: true,
@@ -73,20 +74,30 @@ async function windowLauncher(caFile: string, dataDir: string): Promise<DemoWind
 /** The lab internet's trace page under a lab name (a private address would skip the tunnel). */
 const traceUrl = (lab: Lab) => new URL('/cdn-cgi/trace', lab.settings.cfUrl).href;
 
+/**
+ * A curl line that reads the proxy's address from the recorded system proxy when it runs, so it
+ * is right whatever free port the connect took.
+ */
+function curlLine(lab: Lab, dataDir: string): string {
+  const proxy = `$(grep -o '127\\.0\\.0\\.1:[0-9]*' '${join(dataDir, SYSTEM_PROXY_FILE)}')`;
+  return `curl -x "http://${proxy}" --cacert '${lab.caFile}' ${traceUrl(lab)}`;
+}
+
 function banner(lab: Lab, dataDir: string, code: string, startedMs: number): string {
   return [
     '',
     `Corvala is running on the lab (${startedMs} ms).`,
     `  Sign-in code (demo account):  ${code}`,
+    '    Each code works once; after every sign-in the next one is printed here.',
     `  Backend:                      ${lab.settings.defaultApiBaseUrl}`,
     `  Recorded system proxy:        ${join(dataDir, SYSTEM_PROXY_FILE)}`,
     `  Settings and logs:            ${dataDir}`,
     `  Cores folder:                 ${lab.coresDir}`,
     `  Lab CA:                       ${lab.caFile}`,
     `  Lab servers:                  ${lab.servers.map((s) => s.name).join(', ')}`,
-    'Once connected, ask the lab internet through the proxy the file names:',
-    `  curl -x http://<ProxyServer> --cacert ${lab.caFile} ${traceUrl(lab)}`,
-    'Ctrl-C stops Corvala and the lab.',
+    'Once connected, ask the lab internet through the recorded system proxy:',
+    `  ${curlLine(lab, dataDir)}`,
+    'Closing the window ends Corvala (there is no tray here); Ctrl-C stops Corvala and the lab.',
     '',
   ].join('\n');
 }
@@ -138,7 +149,10 @@ async function main(): Promise<void> {
       openExternal,
       extraCa: [ca],
       gsettings: false,
-      exit: (code) => void stopAll(code),
+      exit: (code) => {
+        console.log('Corvala has ended; stopping the lab.');
+        void stopAll(code);
+      },
     });
     const { controller } = host;
     if (!controller) throw new Error('another Corvala holds this data folder');
@@ -146,7 +160,11 @@ async function main(): Promise<void> {
     const server = host.host.server();
     // The page reads the event stream straight from the backend, which must allow its origin.
     if (server) lab.service.admin.allowOrigin(server.origin);
-    console.log(banner(lab, dataDir, lab.service.admin.loginCode(), Date.now() - started));
+    const { admin } = lab.service;
+    admin.onCodeSignIn(() =>
+      console.log(`[demo] Signed in. The next sign-in code (after «Выйти»): ${admin.loginCode()}`),
+    );
+    console.log(banner(lab, dataDir, admin.loginCode(), Date.now() - started));
   } catch (err) {
     (await early.window?.catch(() => null))?.dispose();
     console.error(err instanceof Error ? err.message : err);

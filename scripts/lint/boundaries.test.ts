@@ -11,7 +11,7 @@ const eslint = new ESLint({
   cwd: ROOT,
   overrideConfigFile: true,
   overrideConfig: [
-    { files: ['**/*.ts'], languageOptions: { parser: tseslint.parser } },
+    { files: ['**/*.ts', '**/*.tsx'], languageOptions: { parser: tseslint.parser } },
     ...boundaryBlocks(),
   ],
 });
@@ -101,6 +101,32 @@ describe("the window's bundle", () => {
     ['src/ui/x.ts', "import type { BridgeClient } from '../shared/bridge';"],
     ['src/ui/x.ts', "import { createBridgeClient } from '../shared/bridge-window';"],
     ['src/ui/test/x.ts', "import { createBridgeClient } from '../../shared/bridge';"],
+  ])('accepts in %s: %s', async (file, code) => {
+    expect(await ruleIds(file, code)).toEqual([]);
+  });
+});
+
+describe('test doubles stay out of production code', () => {
+  it.each([
+    ['src/controller/tunnel/x.ts', "import { MemoryFilePort } from '../platform/file-port.fake';"],
+    ['src/ui/state/x.ts', "import { installFakeBridge } from '../test/bridge.fake';"],
+    ['src/hosts/browser/x.ts', "import { FakeHost } from '../../controller/shell/host.fake';"],
+    ['src/shared/x.ts', "import { FakeClock } from './clock.fake';"],
+  ])('rejects in %s: %s', async (file, code) => {
+    expect(await ruleIds(file, code)).toEqual(['no-restricted-imports']);
+  });
+
+  it.each([
+    [
+      'src/controller/tunnel/x.test.ts',
+      "import { MemoryFilePort } from '../platform/file-port.fake';",
+    ],
+    [
+      'src/controller/tunnel/tunnel.fake.ts',
+      "import { FakeClock } from '../../shared/clock.fake';",
+    ],
+    ['src/ui/test/x.ts', "import { installFakeBridge } from './bridge.fake';"],
+    ['src/ui/App.test.tsx', "import { installFakeBridge } from './test/bridge.fake';"],
   ])('accepts in %s: %s', async (file, code) => {
     expect(await ruleIds(file, code)).toEqual([]);
   });

@@ -7,6 +7,7 @@
 import { z } from 'zod';
 
 export {
+  BRIDGE_NOT_LAUNCHED_CODE,
   BRIDGE_SECRET_PARAM,
   BRIDGE_WS_PATH,
   BridgeCallError,

@@ -9,7 +9,7 @@ import { TunnelDownNotice } from './screens/dashboard/TunnelDownNotice';
 import { openEventStream } from './state/event-stream';
 import { backTarget } from './state/navigation';
 import { createRefreshScheduler, refreshAccount, restoreAtStart } from './state/session';
-import { authExpired, drawerOpen } from './state/signals';
+import { uiSession } from './state/ui-session';
 import { useStore } from './state/store';
 
 /** While signed in: refresh 800 ms after sign-in, focus, a deep link or a backend event. */
@@ -61,13 +61,16 @@ export function App() {
   useEffect(() => {
     if (!restoring) void preloadDeferred();
   }, [restoring]);
-  useEffect(() => authExpired.subscribe(() => useStore.getState().logout()), []);
+  useEffect(() => uiSession().authExpired.subscribe(() => useStore.getState().logout()), []);
   useBackgroundRefresh(accessToken);
   useEscapeGoesBack();
 
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar showMenu={page === 'dashboard'} onMenuClick={() => drawerOpen.raise()} />
+      <TitleBar
+        showMenu={page === 'dashboard'}
+        onMenuClick={() => uiSession().drawerOpen.raise()}
+      />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {restoring ? (
           <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>

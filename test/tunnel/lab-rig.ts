@@ -44,6 +44,8 @@ export async function labTunnelRig(lab: Lab, options: LabRigOptions = {}): Promi
     dataDir,
     tempDir,
     gsettings: false,
+    // A machine with a tunnel mode, as Windows is; the lab's sing-box still lacks the rights.
+    tunnel: true,
   });
   const spawned: ChildProcess[] = [];
   const waiters: { n: number; resolve: (c: ChildProcess) => void }[] = [];

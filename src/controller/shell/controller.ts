@@ -138,6 +138,7 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
     host,
     argv: deps.argv,
     iconPath: path.join(resourcesDir, 'icon.ico'),
+    trayReachable: deps.trayPort.reachable,
     async openStore() {
       const store = await openStore();
       backendOf(store);
@@ -151,12 +152,13 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
     cleanUpAfterCrash: () =>
       cleanUpAfterCrash({ platform, file: crashFile, files: filePort, clock, log }),
     installWindowProvider: (provider) => tunnel.installWindowProvider(provider),
-    createOperations: ({ store, mainWindow }) => {
+    createOperations: ({ store, mainWindow, closeFromUi }) => {
       const autoMode = autoOf(store);
       return createOperations({
         store,
         host,
         mainWindow,
+        closeFromUi,
         version: settings.version,
         downloadLinks: {
           androidStoreUrl: settings.androidStoreUrl,
@@ -175,6 +177,7 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
           coresDir,
           xrayFile: platform.coreFiles.xray,
           tunDriverFile: platform.coreFiles.tunDriver,
+          tunnelAvailable: platform.tunnelAvailable,
           exists,
           isRunningAsAdmin: () => platform.isRunningAsAdmin(),
         },

@@ -17,7 +17,7 @@ import {
 } from '../../controller/shell/controller';
 import type { OpenFileDialogOptions } from '../../controller/shell/host';
 import { createBrowserHost, type BrowserHost } from './browser-host';
-import { chromiumLauncher, type WindowLauncher } from './chromium-window';
+import { chromiumLauncher, DEV_RESOLVER_RULES, type WindowLauncher } from './chromium-window';
 import type { TrayPort } from '../../controller/shell/tray';
 import { consoleTrayPort } from './console-tray';
 import { findCommand } from '../../controller/platform/linux';
@@ -29,8 +29,6 @@ type Env = Readonly<Record<string, string | undefined>>;
 export const PROJECT_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const SOCKET_FILE = 'corvala.sock';
 export const PROFILE_FOLDER = 'chromium-profile';
-/** A development build's page reaches the lab's `*.test` names on loopback, never a DNS server. */
-export const DEV_RESOLVER_RULES = '--host-resolver-rules=MAP *.test 127.0.0.1';
 /** The `corvala` command as the URL-scheme handler runs it. */
 export const BIN_SCRIPT = fileURLToPath(new URL('./corvala.mjs', import.meta.url));
 

@@ -22,6 +22,7 @@ export interface OutlinedFieldProps {
   multiline?: boolean;
   rows?: number;
   startAdornment?: ReactNode;
+  endAdornment?: ReactNode;
   onKeyDown?: (event: KeyboardEvent<HTMLDivElement>) => void;
   /** Attributes of the input element itself (maxLength, spellCheck…). */
   htmlInput?: InputHTMLAttributes<HTMLInputElement | HTMLTextAreaElement>;
@@ -41,6 +42,7 @@ export function OutlinedField({
   multiline = false,
   rows,
   startAdornment,
+  endAdornment,
   onKeyDown,
   htmlInput,
   sx,
@@ -56,6 +58,7 @@ export function OutlinedField({
     multiline,
     rows,
     startAdornment,
+    endAdornment,
     label,
     inputProps: htmlInput,
     onChange: (event) => onChange(event.target.value),

@@ -1,9 +1,11 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import { useEffect, useRef, useState } from 'react';
 import { OutlinedField } from '../components/OutlinedField';
@@ -89,6 +91,20 @@ function SearchField({ search, onSearch }: { search: string; onSearch: (text: st
           <InputAdornment position="start">
             <SearchIcon fontSize="small" />
           </InputAdornment>
+        }
+        endAdornment={
+          search !== '' && (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label="Очистить поиск"
+                size="small"
+                edge="end"
+                onClick={() => onSearch('')}
+              >
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </InputAdornment>
+          )
         }
       />
     </Box>
