@@ -9,6 +9,7 @@ import TelegramIcon from '@mui/icons-material/Telegram';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useState, type ReactNode } from 'react';
 import { GoogleLogo } from '../components/GoogleLogo';
+import { CardColumn } from '../components/CardColumn';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { SectionCaption } from '../components/SectionCaption';
 import { StatusBadge } from '../components/StatusBadge';
@@ -82,20 +83,7 @@ export function ProfilePage() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenHeader title="Профиль" onBack={() => setPage('dashboard')} />
-      <Box
-        data-testid="profile"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2,
-          pb: 3,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.25,
-          '& > *': { flexShrink: 0 },
-        }}
-      >
+      <CardColumn testId="profile">
         {failed && (
           <Alert severity="error" onClose={() => setFailed(false)}>
             {SIGN_OUT_FAILED}
@@ -139,7 +127,7 @@ export function ProfilePage() {
         >
           Выйти из аккаунта
         </Button>
-      </Box>
+      </CardColumn>
       <LogoutDialog
         open={dialogOpen}
         connected={vpnState === 'connected'}

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useState } from 'react';
 import { OutlinedSelect } from '../components/OutlinedSelect';
+import { CardColumn } from '../components/CardColumn';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { SectionCaption as Caption } from '../components/SectionCaption';
 import type { KeyRecord } from '../state/records';
@@ -92,20 +93,7 @@ export function SubscriptionPage() {
           {successMsg && <Alert severity="success">{successMsg}</Alert>}
         </Box>
       )}
-      <Box
-        data-testid="subscription"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2,
-          pb: 3,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.25,
-          '& > *': { flexShrink: 0 },
-        }}
-      >
+      <CardColumn testId="subscription">
         {keys.length > 0 && (
           <>
             <Caption>Ваши ключи</Caption>
@@ -205,7 +193,7 @@ export function SubscriptionPage() {
         >
           {closingNote(shownMode)}
         </Typography>
-      </Box>
+      </CardColumn>
       <CancelRenewalDialog
         open={confirmCancelId !== null}
         onNo={() => setConfirmCancelId(null)}
