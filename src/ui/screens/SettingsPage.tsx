@@ -6,7 +6,7 @@ import { apiBaseUrl } from '../state/api-request';
 import { useStore } from '../state/store';
 import { InfoRow, LinkRow, Section, SwitchRow } from './settings/rows';
 import { UpdateRow } from './settings/UpdateRow';
-import { useSettingsSwitches } from './settings/use-switches';
+import { useSettingsSwitches, type SwitchKey } from './settings/use-switches';
 import { useUpdateBlock } from './settings/use-update';
 
 /** Opens a page of the backend's site in the default browser. */
@@ -16,39 +16,43 @@ function openSitePage(path: string): void {
     .catch(() => undefined);
 }
 
+/** What each option's row says. */
+const SWITCH_TEXTS: Record<SwitchKey, { title: string; subtitle: string }> = {
+  [KEYS.autoconnect]: {
+    title: 'Автоподключение',
+    subtitle: 'Подключаться к VPN при запуске приложения',
+  },
+  [KEYS.minimizeTray]: {
+    title: 'Сворачивать в трей',
+    subtitle: 'При закрытии окна приложение остаётся в трее',
+  },
+  [KEYS.startMinimized]: {
+    title: 'Запускать свёрнутым',
+    subtitle: 'При старте приложение сразу уходит в трей',
+  },
+};
+
 /** Settings: persistent options, version and the manual update. */
 export function SettingsPage() {
   const setPage = useStore((s) => s.setPage);
   const { values, ready, appVersion, toggle } = useSettingsSwitches();
   const update = useUpdateBlock();
+  const switchRow = (key: SwitchKey) => (
+    <SwitchRow
+      {...SWITCH_TEXTS[key]}
+      checked={values[key]}
+      disabled={!ready}
+      onChange={(v) => toggle(key, v)}
+    />
+  );
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenHeader title="Настройки" onBack={() => setPage('dashboard')} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 0.5, pb: 4 }}>
-        <Section title="Подключение">
-          <SwitchRow
-            title="Автоподключение"
-            subtitle="Подключаться к VPN при запуске приложения"
-            checked={values[KEYS.autoconnect]}
-            disabled={!ready}
-            onChange={(v) => toggle(KEYS.autoconnect, v)}
-          />
-        </Section>
+        <Section title="Подключение">{switchRow(KEYS.autoconnect)}</Section>
         <Section title="Интерфейс">
-          <SwitchRow
-            title="Сворачивать в трей"
-            subtitle="При закрытии окна приложение остаётся в трее"
-            checked={values[KEYS.minimizeTray]}
-            disabled={!ready}
-            onChange={(v) => toggle(KEYS.minimizeTray, v)}
-          />
-          <SwitchRow
-            title="Запускать свёрнутым"
-            subtitle="При старте приложение сразу уходит в трей"
-            checked={values[KEYS.startMinimized]}
-            disabled={!ready}
-            onChange={(v) => toggle(KEYS.startMinimized, v)}
-          />
+          {switchRow(KEYS.minimizeTray)}
+          {switchRow(KEYS.startMinimized)}
         </Section>
         <Section title="О приложении">
           <InfoRow title="Версия" value={appVersion} />
