@@ -1,13 +1,13 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import { useEffect, useState } from 'react';
+import { LoadingSpinner } from '../components/LoadingSpinner';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { createSupportTicket, getSupportTickets } from '../state/api-client';
 import type { TicketSummary } from '../state/records';
@@ -81,12 +81,7 @@ export function SupportPage() {
   };
 
   let body;
-  if (loading)
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', pt: 8 }}>
-        <CircularProgress />
-      </Box>
-    );
+  if (loading) body = <LoadingSpinner />;
   else if (error) body = <Alert severity="error">{error}</Alert>;
   else if (tickets.length === 0) body = <EmptyList onCreate={() => setDialog(true)} />;
   else

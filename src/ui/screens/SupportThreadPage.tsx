@@ -1,12 +1,12 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { useEffect, useRef, useState } from 'react';
 import { bridge } from '../bridge-client';
+import { LoadingSpinner } from '../components/LoadingSpinner';
 import type { SupportThread } from '../state/records';
 import { useStore } from '../state/store';
 import { Composer, type PendingImage } from './support/Composer';
@@ -106,12 +106,7 @@ function TicketThread({ ticketId }: { ticketId: number | null }) {
   };
 
   let body;
-  if (loading)
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', pt: 8 }}>
-        <CircularProgress />
-      </Box>
-    );
+  if (loading) body = <LoadingSpinner />;
   else if (error) body = <Alert severity="error">{error}</Alert>;
   else if (!thread || thread.messages.length === 0)
     body = (
