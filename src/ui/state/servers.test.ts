@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../test/bridge.fake';
+import { makeKey } from '../test/records.fake';
 import type { KeyRecord, ServerEntry } from './records';
 import {
   SERVERS_LOAD_FAILED,
@@ -130,20 +131,8 @@ describe('findSameServer', () => {
   });
 });
 
-const key = (over: Partial<KeyRecord>): KeyRecord => ({
-  id: '5',
-  title: 'Ключ',
-  isActive: true,
-  statusText: '',
-  expireAtEpochMillis: null,
-  subscriptionUrl: null,
-  connectionString: null,
-  usedDevices: null,
-  maxDevices: null,
-  autorenewSubscriptionId: null,
-  autorenewStatus: null,
-  ...over,
-});
+const key = (over: Partial<KeyRecord>): KeyRecord =>
+  makeKey({ id: '5', title: 'Ключ', statusText: '', ...over });
 
 const SUB = 'https://sub.example.test/s/5';
 const INLINE = 'vless://u@inline.example.test:443#Inline';
