@@ -5,7 +5,7 @@ import { DAY_MS, expiryDateText } from './dashboard/account-texts';
 import { uiSession } from '../state/ui-session';
 import { SIGN_OUT_FAILED } from './dashboard/sign-out';
 import { makeBootstrap, makeKey } from '../test/records.fake';
-import { signedIn } from '../test/dashboard.fake';
+import { expectSignedOutAfterDisconnect, signedIn } from '../test/dashboard.fake';
 import { ProfilePage } from './ProfilePage';
 
 const NOW = new Date(2026, 2, 11, 12, 0).getTime();
@@ -99,13 +99,7 @@ describe('ProfilePage', () => {
     const dialog = await screen.findByRole('dialog');
     expect(dialog).toHaveTextContent('VPN будет отключён. Вы уверены, что хотите выйти?');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Выйти' }));
-    await waitFor(() => expect(useStore.getState().page).toBe('login'));
-    const order = fake.calls
-      .map((c) => c.op)
-      .filter((op) => op === 'vpnDisconnect' || op === 'storeClear');
-    expect(order).toEqual(['vpnDisconnect', 'storeClear']);
-    expect(fake.store.size).toBe(0);
-    expect(uiSession().autoConnectDone).toBe(false);
+    await expectSignedOutAfterDisconnect(fake);
   });
 
   it('"Отмена" keeps the user; signing out while disconnected asks plainly and disconnects nothing', async () => {

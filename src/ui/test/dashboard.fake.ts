@@ -1,7 +1,10 @@
 /** Shared set-up of the dashboard and picker screen tests: a fresh store and a fake controller. */
+import { waitFor } from '@testing-library/react';
+import { expect } from 'vitest';
 import type { Result } from '../../shared/bridge';
 import type { BootstrapRecord, ServerEntry } from '../state/records';
 import { initialFields, useStore } from '../state/store';
+import { uiSession } from '../state/ui-session';
 import { installFakeBridge, routes, type FakeBridge } from './bridge.fake';
 
 /** Share links of a subscription, one per name, in the given order. */
@@ -55,4 +58,17 @@ export function signedIn(setup: Setup): FakeBridge {
   });
   fake.backend = routes({ 'GET /api/mobile/bootstrap': { status: 200, body: setup.bootstrap } });
   return fake;
+}
+
+/** The sign-out's disconnect and store clearing, in the order the controller was asked for them. */
+export function signOutOrder(fake: FakeBridge): string[] {
+  return fake.calls.map((c) => c.op).filter((op) => op === 'vpnDisconnect' || op === 'storeClear');
+}
+
+/** A sign-out of a connected user ends on the login with the tunnel down and nothing kept. */
+export async function expectSignedOutAfterDisconnect(fake: FakeBridge): Promise<void> {
+  await waitFor(() => expect(useStore.getState().page).toBe('login'));
+  expect(signOutOrder(fake)).toEqual(['vpnDisconnect', 'storeClear']);
+  expect(fake.store.size).toBe(0);
+  expect(uiSession().autoConnectDone).toBe(false);
 }

@@ -7,7 +7,7 @@ import { DashboardPage } from '../DashboardPage';
 import { DAY_MS } from './account-texts';
 import { PREPARATION_PAUSE_MS } from './key-preparation';
 import { makeBootstrap, makeKey, makePlan } from '../../test/records.fake';
-import { signedIn } from '../../test/dashboard.fake';
+import { expectSignedOutAfterDisconnect, signedIn, signOutOrder } from '../../test/dashboard.fake';
 import { SIGN_OUT_FAILED } from './sign-out';
 import { TUNNEL_DOWN_TEXT, TunnelDownNotice } from './TunnelDownNotice';
 
@@ -215,13 +215,7 @@ describe('side drawer and logout', () => {
     expect(dialog).toHaveTextContent('VPN будет отключён. Вы уверены, что хотите выйти?');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Выйти' }));
 
-    await waitFor(() => expect(useStore.getState().page).toBe('login'));
-    const order = fake.calls
-      .map((c) => c.op)
-      .filter((op) => op === 'vpnDisconnect' || op === 'storeClear');
-    expect(order).toEqual(['vpnDisconnect', 'storeClear']);
-    expect(fake.store.size).toBe(0);
-    expect(uiSession().autoConnectDone).toBe(false);
+    await expectSignedOutAfterDisconnect(fake);
     expect(useStore.getState().vpnState).toBe('disconnected');
     // The user's own disconnect is not reported as the tunnel going down.
     expect(screen.queryByText(TUNNEL_DOWN_TEXT)).not.toBeInTheDocument();
@@ -237,10 +231,7 @@ describe('side drawer and logout', () => {
       within(await screen.findByRole('dialog')).getByRole('button', { name: 'Выйти' }),
     );
     await waitFor(() => expect(useStore.getState().page).toBe('login'));
-    const order = fake.calls
-      .map((c) => c.op)
-      .filter((op) => op === 'vpnDisconnect' || op === 'storeClear');
-    expect(order).toEqual(['vpnDisconnect', 'storeClear']);
+    expect(signOutOrder(fake)).toEqual(['vpnDisconnect', 'storeClear']);
   });
 
   it('a logout whose disconnect call fails keeps the user signed in with a usable button', async () => {
