@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { failureControls } from '../../lab/service/failures';
-import { startHarness, until, type Harness } from './client';
+import { signedInEachTest, until, type Harness } from './client';
 import { Bootstrap, PaymentCreated, read } from './shapes';
 
 let h: Harness;
 let token: string;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  h.svc.admin.reset();
-  token = (await h.client.login()).access;
+signedInEachTest({}, (harness, access) => {
+  h = harness;
+  token = access;
 });
 
 const bootstrap = async () =>

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startService, type Service, type ServiceOptions } from '../../lab/service/index';
 import { TopLevelTokens } from './shapes';
 import { makeTestTls, type TestTls } from './tls';
@@ -156,6 +157,25 @@ export async function startHarness(options: Partial<ServiceOptions> = {}): Promi
       await tls.remove();
     },
   };
+}
+
+/**
+ * The suite's service, reset and signed in afresh before each test: `use` is given the harness
+ * and that test's access token.
+ */
+export function signedInEachTest(
+  options: Partial<ServiceOptions>,
+  use: (h: Harness, token: string) => void,
+): void {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(options);
+  });
+  afterAll(() => h.close());
+  beforeEach(async () => {
+    h.svc.admin.reset();
+    use(h, (await h.client.login()).access);
+  });
 }
 
 /** Waits until `check` answers a value (not undefined/false), polling the state every 10 ms. */

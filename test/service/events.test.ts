@@ -1,20 +1,19 @@
 import type { IncomingMessage } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IMAGE_MAX } from '../../lab/service/support';
-import { open, startHarness, until, type Harness } from './client';
+import { open, signedInEachTest, until, type Harness } from './client';
 
 const APP_ORIGIN = 'http://127.0.0.1:47001';
 
 let h: Harness;
 let token: string;
-beforeAll(async () => {
-  h = await startHarness({ allowedOrigins: [APP_ORIGIN], config: { heartbeatMs: 25 } });
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  h.svc.admin.reset();
-  token = (await h.client.login()).access;
-});
+signedInEachTest(
+  { allowedOrigins: [APP_ORIGIN], config: { heartbeatMs: 25 } },
+  (harness, access) => {
+    h = harness;
+    token = access;
+  },
+);
 
 /** One open event stream: the raw text so far and the blocks parsed from it. */
 interface Stream {

@@ -1,20 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AGENT_REPLY, SUPPORT_DOWN } from '../../lab/service/support';
 import { gradientPng } from '../../lab/service/png';
-import { startHarness, until, type Harness } from './client';
+import { signedInEachTest, until, type Harness } from './client';
 import { Bootstrap, Detail, OkFalse, PaymentCreated, read, Thread, Tickets } from './shapes';
 
 const DAY = 86_400_000;
 
 let h: Harness;
 let token: string;
-beforeAll(async () => {
-  h = await startHarness({ config: { agentDelayMs: 20 } });
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  h.svc.admin.reset();
-  token = (await h.client.login()).access;
+signedInEachTest({ config: { agentDelayMs: 20 } }, (harness, access) => {
+  h = harness;
+  token = access;
 });
 
 const bootstrap = async () =>

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AUTO_ENTRY_LINK } from '../../lab/links';
-import { open, startHarness, until, type Harness } from './client';
+import { open, signedInEachTest, until, type Harness } from './client';
 import { Bootstrap, read } from './shapes';
 
 const SERVERS = [
@@ -20,13 +20,9 @@ const SERVERS = [
 
 let h: Harness;
 let token: string;
-beforeAll(async () => {
-  h = await startHarness({ serverLinks: SERVERS });
-});
-afterAll(() => h.close());
-beforeEach(async () => {
-  h.svc.admin.reset();
-  token = (await h.client.login()).access;
+signedInEachTest({ serverLinks: SERVERS }, (harness, access) => {
+  h = harness;
+  token = access;
 });
 
 async function keys() {
