@@ -5,12 +5,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SYSTEM_PROXY_FILE } from '../../src/controller/platform/linux';
 import { SETTINGS_FILE } from '../../src/controller/shell/controller';
 import { ServiceClient } from '../service/client';
-import { keepFailure, shot } from './artifacts';
-import { startProduct, type Product } from './harness';
+import { shot } from './artifacts';
+import { demoAccountSuite } from './demo-suite';
+import type { Product } from './harness';
 import { AppCodeScreen, LoginScreen, ProfileScreen, SideMenu, SubscriptionScreen } from './screens';
 
 const UI_WAIT_MS = 20_000;
@@ -29,23 +30,11 @@ async function signIn(code: string): Promise<void> {
   await onDashboard();
 }
 
-beforeAll(async () => {
-  product = await startProduct();
+demoAccountSuite('account', (started) => {
+  product = started;
   page = product.page;
   menu = new SideMenu(page);
   profile = new ProfileScreen(page);
-  await signIn(product.lab.service.admin.loginCode());
-  await page.getByTestId('key-card').filter({ hasText: 'Основной ключ' }).waitFor({
-    timeout: UI_WAIT_MS,
-  });
-}, 120_000);
-
-afterAll(async () => {
-  await product?.stop();
-});
-
-beforeEach(({ task, onTestFailed }) => {
-  onTestFailed(() => keepFailure(product, 'account', task.name));
 });
 
 // One profile walks through the account screens, so the steps run in order.

@@ -3,10 +3,11 @@
  * lab's payment page in the user's own browser, cancelling the renewal, and the payment failures.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { keepFailure, shot } from './artifacts';
-import { startProduct, type Product } from './harness';
-import { LoginScreen, SideMenu, SubscriptionScreen } from './screens';
+import { describe, expect, it } from 'vitest';
+import { shot } from './artifacts';
+import { demoAccountSuite } from './demo-suite';
+import type { Product } from './harness';
+import { SideMenu, SubscriptionScreen } from './screens';
 
 const UI_WAIT_MS = 20_000;
 
@@ -14,22 +15,10 @@ let product: Product;
 let page: Page;
 let subs: SubscriptionScreen;
 
-beforeAll(async () => {
-  product = await startProduct();
+demoAccountSuite('payments', (started) => {
+  product = started;
   page = product.page;
   subs = new SubscriptionScreen(page);
-  await new LoginScreen(page).signInWithCode(product.lab.service.admin.loginCode());
-  await page.getByTestId('key-card').filter({ hasText: 'Основной ключ' }).waitFor({
-    timeout: UI_WAIT_MS,
-  });
-}, 120_000);
-
-afterAll(async () => {
-  await product?.stop();
-});
-
-beforeEach(({ task, onTestFailed }) => {
-  onTestFailed(() => keepFailure(product, 'payments', task.name));
 });
 
 const payments = () =>
