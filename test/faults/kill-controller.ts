@@ -2,33 +2,21 @@
 // reports, waits for "go" on its input, then connects and disconnects in proxy mode without end.
 import { createInterface } from 'node:readline';
 import { nodeFilePort } from '../../src/controller/platform/file-port';
-import { createLinuxPlatform } from '../../src/controller/platform/linux';
 import { connectVpn, disconnectVpn } from '../../src/controller/tunnel/connect';
-import {
-  CRASH_RECORD_FILE,
-  CrashRecord,
-  cleanUpAfterCrash,
-} from '../../src/controller/tunnel/crash-safety';
-import { createTunnel } from '../../src/controller/tunnel/tunnel';
-import type { BuildSettings } from '../../src/shared/build-settings';
+import { cleanUpAfterCrash } from '../../src/controller/tunnel/crash-safety';
 import { systemClock } from '../../src/shared/clock';
+import {
+  childCrashFile,
+  childLink,
+  childPlatform,
+  createChildTunnel,
+} from '../tunnel/child-tunnel';
 
-const [coresDir = '', dataDir = '', tempDir = '', link = '', settings = '{}'] =
-  process.argv.slice(2);
 const say = (line: string) => process.stdout.write(`${line}\n`);
-const base = createLinuxPlatform({
-  resourcesDir: dataDir,
-  coresDir,
-  dataDir,
-  tempDir,
-  gsettings: false,
-});
-const platform = { ...base, isRunningAsAdmin: () => Promise.resolve(false) };
-const file = `${dataDir}/${CRASH_RECORD_FILE}`;
 
 await cleanUpAfterCrash({
-  platform,
-  file,
+  platform: childPlatform,
+  file: childCrashFile,
   files: nodeFilePort,
   clock: systemClock,
   log: () => undefined,
@@ -39,17 +27,12 @@ await new Promise<void>((resolve) => {
   input.once('line', () => resolve());
 });
 
-const tunnel = createTunnel({
-  platform,
-  settings: JSON.parse(settings) as BuildSettings,
-  env: {},
-  crashRecord: new CrashRecord(file, platform, nodeFilePort),
-});
+const tunnel = createChildTunnel();
 // Stays connected, and disconnected, a random while, so kills land in every state.
 const dwell = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.random() * ms));
 for (;;) {
   say('connecting');
-  const result = await connectVpn(tunnel, link, 'kill');
+  const result = await connectVpn(tunnel, childLink, 'kill');
   say(result.ok ? 'connected' : `failed ${result.error}`);
   await dwell(800);
   say('disconnecting');
