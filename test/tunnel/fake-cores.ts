@@ -7,11 +7,11 @@ import { fileURLToPath } from 'node:url';
 import type { Platform } from '../../src/controller/platform';
 import { createLinuxPlatform } from '../../src/controller/platform/linux';
 import { CRASH_RECORD_FILE, CrashRecord } from '../../src/controller/tunnel/crash-safety';
-import { createTunnel, type Tunnel } from '../../src/controller/tunnel/tunnel';
+import type { Tunnel } from '../../src/controller/tunnel/tunnel';
+import { recordedTunnel } from '../../src/controller/tunnel/tunnel.fake';
 import { FakeClock } from '../../src/shared/clock.fake';
 import { nodeFilePort } from '../../src/controller/platform/file-port';
 import { server } from '../../src/controller/tunnel/fixtures/config-fixtures';
-import { devBuildSettings } from '../../src/shared/build-settings';
 
 const FAKE_CORE = fileURLToPath(new URL('./fake-core.mjs', import.meta.url));
 
@@ -105,22 +105,12 @@ export async function fakeCoresRig(options: RigOptions): Promise<FakeCoresRig> {
     isRunningAsAdmin: () => Promise.resolve(options.admin ?? false),
   };
   const recordFile = path.join(dirs.dataDir, CRASH_RECORD_FILE);
-  const lines: string[] = [];
-  const notifications: string[] = [];
-  const trayUpdates = { count: 0 };
-  const tunnel = createTunnel({
+  const { tunnel, lines, notifications, trayUpdates } = recordedTunnel({
     platform,
-    settings: devBuildSettings({ servicePort: 1, internetPort: 2 }),
     env: options.env ?? {},
     crashRecord: new CrashRecord(recordFile, platform, nodeFilePort),
     clock: options.clock,
-    log: (line) => lines.push(line),
   });
-  tunnel.installWindowProvider(() => ({
-    isDestroyed: () => false,
-    send: (name) => notifications.push(name),
-  }));
-  tunnel.installTrayUpdater(() => trayUpdates.count++);
 
   return {
     root,

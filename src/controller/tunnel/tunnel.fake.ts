@@ -4,7 +4,28 @@ import { MemoryFilePort } from '../platform/file-port.fake';
 import { fakePlatform } from '../platform/platform.fake';
 import { corePath } from './cores';
 import { CrashRecord } from './crash-safety';
-import { createTunnel } from './tunnel';
+import { createTunnel, type TunnelDeps } from './tunnel';
+
+/**
+ * A tunnel with the dev build settings whose log lines, window notifications and tray rebuilds
+ * are recorded.
+ */
+export function recordedTunnel(deps: Omit<TunnelDeps, 'settings' | 'log'>) {
+  const lines: string[] = [];
+  const notifications: string[] = [];
+  const trayUpdates = { count: 0 };
+  const tunnel = createTunnel({
+    ...deps,
+    settings: devBuildSettings({ servicePort: 1, internetPort: 2 }),
+    log: (line) => lines.push(line),
+  });
+  tunnel.installWindowProvider(() => ({
+    isDestroyed: () => false,
+    send: (name) => notifications.push(name),
+  }));
+  tunnel.installTrayUpdater(() => trayUpdates.count++);
+  return { tunnel, lines, notifications, trayUpdates };
+}
 
 /**
  * A tunnel over fakes only: the in-memory file port (with both cores present), a fake clock,
@@ -18,23 +39,13 @@ export async function fakeTunnel(
   const files = new MemoryFilePort();
   // Port probes use real loopback sockets: their callbacks run between the fake timers.
   const clock = new FakeClock(undefined, { settle: () => new Promise((r) => setImmediate(r)) });
-  const lines: string[] = [];
-  const notifications: string[] = [];
-  const trayUpdates = { count: 0 };
-  const tunnel = createTunnel({
+  const { tunnel, lines, notifications, trayUpdates } = recordedTunnel({
     platform,
-    settings: devBuildSettings({ servicePort: 1, internetPort: 2 }),
     env: {},
     crashRecord: new CrashRecord('/data/tunnel-state.json', platform, files),
     clock,
     filePort: files,
-    log: (line) => lines.push(line),
   });
-  tunnel.installWindowProvider(() => ({
-    isDestroyed: () => false,
-    send: (name) => notifications.push(name),
-  }));
-  tunnel.installTrayUpdater(() => trayUpdates.count++);
   for (const core of options.cores ?? ['singbox', 'xray']) {
     await files.writeFile(corePath(tunnel, core), '#!core');
   }
