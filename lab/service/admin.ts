@@ -13,7 +13,7 @@ import {
 } from './failures';
 import { ADMIN_PREFIX } from './middleware';
 import type { ReceivedRequest } from './received';
-import type { Router } from './router';
+import type { Request, Router } from './router';
 import { DEMO_EMAIL, DEMO_TELEGRAM_ID, newKey, seedDb } from './seed';
 import { addMessage } from './support';
 
@@ -325,19 +325,20 @@ function numericParam(value: string | undefined): number {
 export function registerAdmin(router: Router, admin: ServiceAdmin): void {
   const p = (path: string) => `${ADMIN_PREFIX}${path}`;
   const ok = { ok: true };
-  router.post(p('reset'), (_req, reply) => {
-    admin.reset();
-    reply.json(200, ok);
-  });
-  router.post(p('config'), (req, reply) => {
+  /** A route that acts and answers `{ ok: true }`. */
+  const command = (path: string, act: (req: Request) => void) =>
+    router.post(p(path), (req, reply) => {
+      act(req);
+      reply.json(200, ok);
+    });
+  command('reset', () => admin.reset());
+  command('config', (req) => {
     const patch = parse(schemas.config, req.body.json);
     admin.setConfig(Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)));
-    reply.json(200, ok);
   });
-  router.post(p('tokens/expire'), (req, reply) => {
-    admin.expireAccessTokens(parse(schemas.email, req.body.json).email);
-    reply.json(200, ok);
-  });
+  command('tokens/expire', (req) =>
+    admin.expireAccessTokens(parse(schemas.email, req.body.json).email),
+  );
   router.post(p('login-code'), (req, reply) => {
     reply.json(200, { code: admin.loginCode(parse(schemas.email, req.body.json).email) });
   });
@@ -346,64 +347,43 @@ export function registerAdmin(router: Router, admin: ServiceAdmin): void {
     const { userId, code } = admin.createUser(email, trial);
     reply.json(200, { user_id: userId, code });
   });
-  router.post(p('keys/:id'), (req, reply) => {
+  command('keys/:id', (req) => {
     const patch = parse(schemas.key, req.body.json);
     admin.updateKey(numericParam(req.params['id']), patch as KeyPatch);
-    reply.json(200, ok);
   });
   router.post(p('keys'), (req, reply) => {
     const { email, ...fields } = parse(schemas.newKey, req.body.json);
     const key = admin.addKey(definedOnly(fields) as NewKey, email);
     reply.json(200, { key_id: key.id });
   });
-  router.post(p('users/fields'), (req, reply) => {
+  command('users/fields', (req) => {
     const { email, ...patch } = parse(schemas.userFields, req.body.json);
     admin.updateUser(definedOnly(patch), email);
-    reply.json(200, ok);
   });
-  router.post(p('plans'), (req, reply) => {
-    admin.setPlans(parse(schemas.plans, req.body.json).plans);
-    reply.json(200, ok);
-  });
-  router.post(p('failures'), (req, reply) => {
+  command('plans', (req) => admin.setPlans(parse(schemas.plans, req.body.json).plans));
+  command('failures', (req) => {
     const { operation, mode, message } = parse(schemas.failure, req.body.json);
     admin.setFailure(operation, mode, message);
-    reply.json(200, ok);
   });
-  router.post(p('keys/:id/expire'), (req, reply) => {
-    admin.expireKey(numericParam(req.params['id']));
-    reply.json(200, ok);
-  });
-  router.post(p('subscription'), (req, reply) => {
+  command('keys/:id/expire', (req) => admin.expireKey(numericParam(req.params['id'])));
+  command('subscription', (req) => {
     const { keyId, mode, links } = parse(schemas.subscription, req.body.json);
     admin.setSubscription({
       ...(keyId !== undefined ? { keyId } : {}),
       ...(mode !== undefined ? { mode } : {}),
       ...(links !== undefined ? { links } : {}),
     });
-    reply.json(200, ok);
   });
-  router.post(p('servers'), (req, reply) => {
-    admin.setServerLinks(parse(schemas.servers, req.body.json).links);
-    reply.json(200, ok);
-  });
-  router.post(p('events'), (req, reply) => {
+  command('servers', (req) => admin.setServerLinks(parse(schemas.servers, req.body.json).links));
+  command('events', (req) => {
     const { type, data, email } = parse(schemas.event, req.body.json);
     admin.pushEvent(type, data, email);
-    reply.json(200, ok);
   });
-  router.post(p('origins'), (req, reply) => {
-    admin.allowOrigin(parse(schemas.origin, req.body.json).origin);
-    reply.json(200, ok);
-  });
-  router.post(p('tickets/:id/reply'), (req, reply) => {
-    admin.supportReply(numericParam(req.params['id']), parse(schemas.reply, req.body.json).content);
-    reply.json(200, ok);
-  });
-  router.post(p('tickets/:id/close'), (req, reply) => {
-    admin.closeTicket(numericParam(req.params['id']));
-    reply.json(200, ok);
-  });
+  command('origins', (req) => admin.allowOrigin(parse(schemas.origin, req.body.json).origin));
+  command('tickets/:id/reply', (req) =>
+    admin.supportReply(numericParam(req.params['id']), parse(schemas.reply, req.body.json).content),
+  );
+  command('tickets/:id/close', (req) => admin.closeTicket(numericParam(req.params['id'])));
   router.get(p('received'), (req, reply) => {
     reply.json(200, { requests: admin.received(req.query.get('prefix') ?? '') });
   });
