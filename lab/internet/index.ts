@@ -1,10 +1,11 @@
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { createServer as createHttpsServer } from 'node:https';
-import { createHandler } from './handler';
+import { createHandler, type SeenRequest, type TargetFault } from './handler';
 import { TokenBucket } from './token-bucket';
 
 export { BIG_FILE_PATH } from './handler';
+export type { SeenRequest, TargetFault } from './handler';
 
 /** How a port that is down behaves: connections refused, or accepted and never answered. */
 export type DownMode = 'refuse' | 'blackhole';
@@ -19,6 +20,11 @@ export interface LabNetwork {
   setRate(mbps: number | null): void;
   /** The `ip=` value of the trace answer; null leaves the line out. */
   setTraceIp(ip: string | null): void;
+  /** Makes the measurement and probe targets misbehave ('none' puts them right). */
+  setFault(fault: TargetFault): void;
+  /** Every request the network answered since the last `clearRequests`, oldest first. */
+  readonly requests: readonly SeenRequest[];
+  clearRequests(): void;
   /** Ends open connections and refuses (or black-holes) new ones until `up`. */
   down(mode?: DownMode): Promise<void>;
   up(): Promise<void>;
@@ -41,6 +47,8 @@ export interface LabInternet {
 }
 
 const HOST = '127.0.0.1';
+/** A long-running lab (the demo) keeps only the latest requests. */
+const MAX_SEEN = 1000;
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -61,6 +69,8 @@ class Network implements LabNetwork {
   port = 0;
   private state: 'up' | DownMode = 'up';
   private traceIp: string | null;
+  private fault: TargetFault = 'none';
+  readonly requests: SeenRequest[] = [];
   private readonly bucket: TokenBucket;
   private readonly sockets = new Set<Socket>();
   private readonly front: Server;
@@ -81,6 +91,10 @@ class Network implements LabNetwork {
         via,
         bucket: this.bucket,
         traceIp: () => this.traceIp,
+        fault: () => this.fault,
+        onRequest: (seen) => {
+          if (this.requests.push(seen) > MAX_SEEN) this.requests.shift();
+        },
         now: () => Date.now(),
       }),
     );
@@ -112,6 +126,14 @@ class Network implements LabNetwork {
 
   setTraceIp(ip: string | null) {
     this.traceIp = ip;
+  }
+
+  setFault(fault: TargetFault) {
+    this.fault = fault;
+  }
+
+  clearRequests() {
+    this.requests.length = 0;
   }
 
   async down(mode: DownMode = 'refuse') {

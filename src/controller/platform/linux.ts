@@ -176,6 +176,6 @@ export function createLinuxPlatform(options: PlatformOptions): Platform {
       return false;
     },
     killProcess,
-    networkInterfaces: () => os.networkInterfaces(),
+    networkInterfaces: options.networkInterfaces ?? (() => os.networkInterfaces()),
   };
 }

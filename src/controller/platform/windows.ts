@@ -133,6 +133,6 @@ export function createWindowsPlatform(options: PlatformOptions): Platform {
     // Windows identifies a leftover core by its executable path alone.
     processStartMark: () => Promise.resolve(null),
     killProcess,
-    networkInterfaces: () => os.networkInterfaces(),
+    networkInterfaces: options.networkInterfaces ?? (() => os.networkInterfaces()),
   };
 }
