@@ -202,7 +202,12 @@ describe('disconnectVpn', () => {
   it('stops an automatic session first and ignores its later exit', async () => {
     const { timers, tunnel } = await setUp();
     const order: string[] = [];
-    tunnel.state.autoSession = { stop: () => (order.push('auto'), Promise.resolve()) };
+    tunnel.state.autoSession = {
+      stop: () => (order.push('auto'), Promise.resolve()),
+      updateServers: () => Promise.resolve(),
+      isRunning: () => true,
+      onResume: () => undefined,
+    };
     tunnel.state.autoKeyId = 'k1';
     tunnel.installTrayUpdater(() => order.push('tray'));
     await drive(timers, disconnectVpn(tunnel));

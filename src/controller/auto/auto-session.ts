@@ -123,6 +123,8 @@ export class AutoSession {
   private restarting = false;
   /** Set for good by `stop`: nothing is launched or attached after it. */
   private stopped = false;
+  /** The one stop; later calls wait for it. */
+  private ending: Promise<void> | null = null;
   private clash: SessionClash | null = null;
   private ports: AutoPorts | null = null;
   private readonly store: SessionBookStore;
@@ -170,15 +172,18 @@ export class AutoSession {
   }
 
   /** Ends the session: the start or restart in progress first, then the tear-down. */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     this.stopped = true;
-    this.stopping = true;
-    try {
-      await this.inFlight?.catch(() => undefined);
-      await this.teardown({ removeConfig: true, usage: true });
-    } finally {
-      this.stopping = false;
-    }
+    this.ending ??= (async () => {
+      this.stopping = true;
+      try {
+        await this.inFlight?.catch(() => undefined);
+        await this.teardown({ removeConfig: true, usage: true });
+      } finally {
+        this.stopping = false;
+      }
+    })();
+    return this.ending;
   }
 
   /** Adopts a new list (in failover order) while the core runs. */

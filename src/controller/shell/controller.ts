@@ -7,18 +7,16 @@ import { stat, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BuildSettings } from '../../shared/build-settings';
+import type { AutoMode, AutoModeDeps } from '../auto/auto-mode';
+import { systemClock } from '../../shared/clock';
 import type { Platform } from '../platform';
+import { nodeFilePort } from '../platform/file-port';
 import { connectVpn, disconnectVpn, getVpnStatus } from '../tunnel/connect';
 import { CRASH_RECORD_FILE, CrashRecord, cleanUpAfterCrash } from '../tunnel/crash-safety';
 import { createTunnel, type Tunnel } from '../tunnel/tunnel';
 import { startApp, type App, type Timers } from './app';
 import type { Host } from './host';
-import {
-  connectFirstServer,
-  createOperations,
-  type BackendOps,
-  type TunnelOps,
-} from './operations';
+import { connectFirstServer, createOperations, type BackendOps } from './operations';
 import { openSettingsStore, type SettingsStore } from './settings-store';
 import type { SubscriptionFetchOptions } from './subscription-fetch';
 import { createTray, type TrayPort } from './tray';
@@ -54,8 +52,8 @@ export interface ControllerDeps {
   backend(store: SettingsStore, shell: ShellExits): BackendServices;
   /** Replaces the store file (tests). */
   readonly openStore?: () => Promise<SettingsStore>;
-  /** The tunnel's automatic connect, once the automatic mode provides it. */
-  readonly auto?: Pick<TunnelOps, 'connectVpnAuto' | 'updateAutoServers'>;
+  /** Builds the automatic mode over the tunnel and the store, once the store is open. */
+  readonly auto?: (deps: AutoModeDeps) => AutoMode;
   readonly subscription?: SubscriptionFetchOptions;
   readonly timers?: Timers;
   readonly log?: (line: string) => void;
@@ -77,8 +75,7 @@ const exists = (file: string) =>
 
 /** The running automatic connection's monitor hears of a resume from sleep, where it has one. */
 function resumeAutoConnection(tunnel: Tunnel): void {
-  const session = tunnel.state.autoSession as { monitor?: { onResume?(): void } } | null;
-  session?.monitor?.onResume?.();
+  tunnel.state.autoSession?.onResume();
 }
 
 /** Starts the controller; null when another instance runs (it got our command line). */
@@ -137,8 +134,20 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
     disconnectVpn: stopTunnel,
     cleanUpAfterCrash: () => cleanUpAfterCrash({ platform, file: crashFile, delay, log }),
     installWindowProvider: (provider) => tunnel.installWindowProvider(provider),
-    createOperations: ({ store, mainWindow }) =>
-      createOperations({
+    createOperations: ({ store, mainWindow }) => {
+      const autoMode = deps.auto?.({
+        tunnel,
+        connectVpn: vpnConnect,
+        disconnectVpn: stopTunnel,
+        store,
+        platform,
+        clock: systemClock,
+        files: nodeFilePort,
+        settings,
+        env: deps.env,
+        log,
+      });
+      return createOperations({
         store,
         host,
         mainWindow,
@@ -147,8 +156,12 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
           connectVpn: vpnConnect,
           disconnectVpn: stopTunnel,
           getVpnStatus: () => getVpnStatus(tunnel),
-          connectVpnAuto: deps.auto?.connectVpnAuto ?? connectFirstServer(vpnConnect),
-          updateAutoServers: deps.auto?.updateAutoServers ?? (() => Promise.resolve()),
+          connectVpnAuto: autoMode
+            ? (keyId, name, servers) => autoMode.connectVpnAuto(keyId, name, servers)
+            : connectFirstServer(vpnConnect),
+          updateAutoServers: autoMode
+            ? (keyId, servers) => autoMode.updateAutoServers(keyId, servers)
+            : () => Promise.resolve(),
         },
         backend: backendOf(store),
         engine: {
@@ -169,7 +182,8 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
         },
         ...(deps.subscription ? { subscription: deps.subscription } : {}),
         log,
-      }),
+      });
+    },
     setupTray: ({ mainWindow }) => tray.setupTray(mainWindow),
     onResume: () => resumeAutoConnection(tunnel),
     ...(deps.timers ? { timers: deps.timers } : {}),

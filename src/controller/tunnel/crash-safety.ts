@@ -6,7 +6,7 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../platform';
-import { proxyServerText } from './system-proxy';
+import { proxyServerText, type ProxyKind } from './system-proxy';
 
 /** File name of the record in the per-user data folder. */
 export const CRASH_RECORD_FILE = 'tunnel-state.json';
@@ -21,8 +21,10 @@ export interface RecordedCore {
 
 /** What the record file holds. */
 export interface CrashRecordData {
-  /** Our HTTP port while we hold the system proxy, else null. */
+  /** Our port while we hold the system proxy, else null. */
   readonly proxyPort: number | null;
+  /** The kind of proxy at that port; an older record without it means HTTP. */
+  readonly proxyKind?: ProxyKind;
   readonly cores: readonly RecordedCore[];
 }
 
@@ -44,7 +46,8 @@ function readRecord(file: string): CrashRecordData | null {
     const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     const cores = Array.isArray(raw['cores']) ? raw['cores'].filter(isRecordedCore) : [];
     const port = raw['proxyPort'];
-    return { proxyPort: Number.isInteger(port) ? (port as number) : null, cores };
+    const proxyKind: ProxyKind = raw['proxyKind'] === 'socks' ? 'socks' : 'http';
+    return { proxyPort: Number.isInteger(port) ? (port as number) : null, proxyKind, cores };
   } catch {
     return null;
   }
@@ -60,12 +63,12 @@ export class CrashRecord {
   ) {}
 
   /** Written before the system proxy is set, so a death during the write is covered too. */
-  proxySet(port: number): void {
-    this.update({ ...this.data, proxyPort: port });
+  proxySet(port: number, kind: ProxyKind = 'http'): void {
+    this.update({ ...this.data, proxyPort: port, proxyKind: kind });
   }
 
   proxyCleared(): void {
-    this.update({ ...this.data, proxyPort: null });
+    this.update({ cores: this.data.cores, proxyPort: null });
   }
 
   coreStarted(pid: number, executable: string): void {
@@ -129,7 +132,7 @@ export async function cleanUpAfterCrash(deps: CleanUpDeps): Promise<void> {
   if (!record) return;
   if (record.proxyPort !== null) {
     const current = await platform.readSystemProxy();
-    const ours = proxyServerText('127.0.0.1', record.proxyPort);
+    const ours = proxyServerText('127.0.0.1', record.proxyPort, record.proxyKind);
     if (current?.ProxyEnable === 1 && current.ProxyServer === ours) {
       await platform.clearSystemProxy();
       log(`[vpn] cleared the system proxy left at ${ours} by the previous run`);

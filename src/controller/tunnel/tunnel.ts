@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { BridgeNotifications, NotificationName } from '../../shared/bridge';
+import type { BridgeNotifications, NamedLink, NotificationName } from '../../shared/bridge';
 import type { BuildSettings } from '../../shared/build-settings';
 import { realTimers, type Timers } from '../../shared/timers';
 import type { Platform } from '../platform';
@@ -9,10 +9,16 @@ import type { CrashRecord } from './crash-safety';
 export const SOCKS_PORT_DEFAULT = 10808;
 export const HTTP_PORT_DEFAULT = 10809;
 
-/** The running automatic connection as the disconnect sees it. */
+/** The running automatic connection as the tunnel, the disconnect and the shell see it. */
 export interface AutoConnection {
   /** Ends the session: usage line, core stopped (killed after 1500 ms), configuration removed. */
   stop(): Promise<void>;
+  /** The UI fetched a changed server list for the running key (already in failover order). */
+  updateServers(servers: NamedLink[]): Promise<void>;
+  /** The session's core is still up and its monitor still watching. */
+  isRunning(): boolean;
+  /** The system resumed from sleep; the monitor re-checks the connection. */
+  onResume(): void;
 }
 
 /** The one set of tunnel facts for the whole controller. */

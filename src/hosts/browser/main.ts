@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../../shared/build-settings';
 import { createBackend, type BackendDeps } from '../../controller/backend';
 import { devDirectLookup, devSystemLookup } from '../../controller/backend/dev-lookups';
+import { autoModeFactory } from '../../controller/auto/auto-mode';
 import { createPlatform, type Platform, type PlatformOptions } from '../../controller/platform';
 import {
   startController,
@@ -130,6 +131,12 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
     env,
     argv: options.argv,
     trayPort: consoleTrayPort((line) => console.log(line)),
+    // No TUN adapter here: the automatic mode's core takes the user's traffic at the current
+    // server's SOCKS port, which becomes the system proxy.
+    auto: autoModeFactory({
+      layout: 'proxy',
+      ...(options.extraCa ? { extraCa: options.extraCa } : {}),
+    }),
     backend: (store, shell) => {
       const deps: BackendDeps = {
         store,

@@ -1,0 +1,138 @@
+/**
+ * The controller's automatic connect: one `AutoSession` over a key's servers, the fallback to
+ * the first server alone, newer lists of the same key, and the clean-up when the session ends
+ * by itself. The tunnel knows the running session only as an `AutoConnection`.
+ */
+import { access } from 'node:fs/promises';
+import type { NamedLink, Result } from '../../shared/bridge';
+import { corePath } from '../tunnel/cores';
+import { CONNECT_CANCELLED } from '../tunnel/connect';
+import { setSystemProxy } from '../tunnel/system-proxy';
+import type { AutoConnection } from '../tunnel/tunnel';
+import { AutoSession } from './auto-session';
+import { sessionOptions, type AutoModeDeps, type AutoModeOptions } from './auto-mode-wiring';
+
+export type { AutoLayout, AutoModeDeps, AutoModeOptions } from './auto-mode-wiring';
+
+/** The automatic mode's two entries, as the bridge operations call them. */
+export interface AutoMode {
+  /** Servers already filtered and in failover order; never empty. */
+  connectVpnAuto(keyId: string, serverName: string, servers: NamedLink[]): Promise<Result>;
+  updateAutoServers(keyId: string, servers: NamedLink[]): Promise<void>;
+}
+
+export const FALLBACK_LINE = '[vpn] auto session failed, falling back to a single server:';
+
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
+
+/** Builds the automatic mode over the tunnel; the composition root calls it once. */
+export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): AutoMode {
+  const { tunnel: t } = deps;
+  const { state } = t;
+  const wiring = sessionOptions(deps, options);
+
+  /** The session's own exit: its core ended by itself, or a restart of it failed. */
+  const onSessionExit = (handle: AutoConnection) => {
+    if (state.autoSession !== handle) return;
+    state.autoSession = null;
+    state.autoKeyId = null;
+    const wasConnected = state.isConnected;
+    state.isConnected = false;
+    state.connectedServer = '';
+    state.usingTunMode = false;
+    t.updateTrayMenu();
+    if (wasConnected) t.notifyDisconnected();
+  };
+
+  const fallBack = (servers: NamedLink[], serverName: string) =>
+    deps.connectVpn(servers[0].connectionString, serverName);
+
+  return {
+    async connectVpnAuto(keyId, serverName, servers) {
+      // A disconnect (quit, tray exit) moves the generation on: this connect then starts nothing.
+      let generation = state.connectGeneration;
+      const superseded = () => state.connectGeneration !== generation;
+      if (state.stopping) await state.stopping;
+      // After Xray died alone the system proxy still points at its dead port: clear it first.
+      if (state.isConnected || state.systemProxySet) {
+        await deps.disconnectVpn();
+        generation += 1;
+      }
+      if (superseded()) return { ok: false, error: CONNECT_CANCELLED };
+
+      const tun = options.layout === 'tun' && !t.testNoTun;
+      const allowed =
+        (await exists(corePath(t, 'singbox'))) && (!tun || (await t.platform.isRunningAsAdmin()));
+      if (superseded()) return { ok: false, error: CONNECT_CANCELLED };
+      if (!allowed) return fallBack(servers, serverName);
+
+      let started = false;
+      const handle: AutoConnection = {
+        stop: () => session.stop(),
+        updateServers: (list) => session.updateServers(list),
+        isRunning: () => session.isRunning,
+        onResume: () => session.monitor?.onResume(),
+      };
+      const session = new AutoSession(
+        wiring.options(tun, () => {
+          if (started) onSessionExit(handle);
+        }),
+      );
+      // The starting session is held where a disconnect finds it, so a quit during the start
+      // stops it too; it counts as connected only once it has started.
+      state.autoSession = handle;
+      state.autoKeyId = keyId;
+      const release = () => {
+        if (state.autoSession !== handle) return;
+        state.autoSession = null;
+        state.autoKeyId = null;
+      };
+      let result: Result;
+      try {
+        result = await session.start(servers);
+      } catch (err) {
+        release();
+        await session.stop();
+        throw err;
+      }
+      if (superseded() || state.autoSession !== handle) {
+        await session.stop();
+        return { ok: false, error: CONNECT_CANCELLED };
+      }
+      if (!result.ok) {
+        release();
+        t.log(`${FALLBACK_LINE} ${result.error}`);
+        return fallBack(servers, serverName);
+      }
+
+      started = true;
+      state.usingTunMode = true;
+      state.isConnected = true;
+      state.connectedServer = serverName;
+      const ports = session.portBlock;
+      if (options.layout === 'proxy' && ports) {
+        // Without a TUN adapter the user's traffic enters at the current server's SOCKS port.
+        state.systemProxySet = true;
+        t.crashRecord.proxySet(ports.cur, 'socks');
+        await setSystemProxy(t, '127.0.0.1', ports.cur, 'socks');
+      }
+      t.updateTrayMenu();
+      if (superseded()) return { ok: false, error: CONNECT_CANCELLED };
+      return { ok: true };
+    },
+
+    async updateAutoServers(keyId, servers) {
+      const session = state.autoSession;
+      if (session && state.autoKeyId === keyId) await session.updateServers(servers);
+    },
+  };
+}
+
+/** The factory a host hands the controller, with the host's choice of layout. */
+export function autoModeFactory(options: AutoModeOptions): (deps: AutoModeDeps) => AutoMode {
+  return (deps) => createAutoMode(deps, options);
+}
