@@ -70,8 +70,8 @@ export interface MonitorDeps {
   readonly probe: MonitorProbe;
   readonly speed: MonitorSpeed;
   readonly store: MonitorBookStore;
-  /** Writes one line to the monitor log. */
-  readonly log: (message: string) => void;
+  /** Writes one line to the monitor log; `flush`, when given, settles once it is written. */
+  readonly log: ((message: string) => void) & { flush?: () => Promise<void> };
   /** Default: the system clock. */
   readonly clock?: Clock;
   /** Overrides of single members of the default timing. */

@@ -29,4 +29,5 @@ export async function logUsage(core: MonitorCore): Promise<void> {
       `speed switches ${s.speedSwitches}, dead-server exits ${s.deadSwitches}, ` +
       `in-place switches ${s.coreSwaps}, core restarts ${s.coreRestarts}`,
   );
+  await core.deps.log.flush?.();
 }
