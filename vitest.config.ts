@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 // throughput: they run one at a time, after everything else, so nothing competes with them.
 const EXCLUSIVE = [
   'test/tunnel/lab-tunnel.test.ts',
+  'test/tunnel/lab-auto.test.ts',
   'test/e2e/journey.test.ts',
   'test/lab/xray-lab.test.ts',
   'test/lab/singbox-speed.test.ts',

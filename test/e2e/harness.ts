@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { createBackend } from '../../src/controller/backend';
 import type { LaunchedWindow, WindowLauncher } from '../../src/hosts/browser/chromium-window';
 import { startBrowserHost, type StartedBrowserHost } from '../../src/hosts/browser/main';
-import { startLab, type Lab } from '../../lab';
+import { LabInterfaces, startLab, type Lab } from '../../lab';
 import { LAB_CHROMIUM_ARGS, requireHomeTrustingCa } from '../../lab/chromium';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -28,6 +28,8 @@ export interface Product {
   readonly opened: string[];
   /** Every backend answer the controller's resilient fetch got: method, path and status. */
   readonly backendLog: { method: string; path: string; status: number }[];
+  /** The machine's physical network as the controller reads it. */
+  readonly interfaces: LabInterfaces;
   /** Where screenshots and logs of a failed test go. */
   readonly artifactsDir: string;
   /** The page's console lines and the host's log lines, in order. */
@@ -88,7 +90,8 @@ export async function startProduct(): Promise<Product> {
     for (const step of stops.splice(0).reverse()) await step().catch(() => undefined);
   };
   try {
-    const lab = await startLab({ singbox: false, parentDir: tmp });
+    // The sing-box stand-in carries the automatic mode; manual connects fall back to Xray past it.
+    const lab = await startLab({ parentDir: tmp });
     stops.push(() => lab.stop());
     const uiDir = join(tmp, 'ui');
     await buildUi(uiDir);
@@ -108,6 +111,7 @@ export async function startProduct(): Promise<Product> {
     const logs: string[] = [];
 
     const ca = await readFile(lab.caFile, 'utf8');
+    const interfaces = new LabInterfaces('wired');
     const host = await startBrowserHost({
       settings: lab.settings,
       argv: [],
@@ -119,6 +123,8 @@ export async function startProduct(): Promise<Product> {
       },
       dataDir: join(tmp, 'data'),
       tempDir: join(tmp, 'temp'),
+      // The private network namespace shows only loopback, which reads as offline.
+      networkInterfaces: interfaces.list,
       uiDir,
       launcher: playwrightLauncher(context, pages, logs),
       openExternal: (url) => {
@@ -168,6 +174,7 @@ export async function startProduct(): Promise<Product> {
       host,
       opened,
       backendLog,
+      interfaces,
       logs,
       artifactsDir,
       stop,
