@@ -42,7 +42,7 @@ export function handshakeEnd(received: Buffer): number | null | ProbeError | Err
  * `socks` library speaks the protocol; this wrapper reads the replies as they arrive so that it
  * fails with the reply code in decimal, refuses any method but "no authentication" at once, keeps
  * an inactivity timeout, and hands bytes that followed the reply back to the stream unread, so
- * the TLS layer on top sees them.
+ * the TLS layer on top sees them. The stream comes back paused; its reader resumes it.
  */
 export function socks5Connect(
   proxyPort: number,
