@@ -9,6 +9,7 @@ const EXCLUSIVE = [
   'test/e2e/journey.test.ts',
   'test/lab/xray-lab.test.ts',
   'test/lab/singbox-speed.test.ts',
+  'test/lab/auto-measure.test.ts',
 ];
 
 const NODE_SUITES = {

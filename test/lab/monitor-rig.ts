@@ -147,6 +147,15 @@ export class MonitorLab {
     }
   }
 
+  /** Waits until `check` holds. */
+  async until(check: () => boolean, timeoutMs = 20000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`still not so after ${timeoutMs} ms`);
+      await sleep(25);
+    }
+  }
+
   grep(pattern: RegExp): string[] {
     return this.lines.map((l) => l.line).filter((l) => pattern.test(l));
   }
@@ -178,9 +187,39 @@ export class MonitorLab {
     return { loads, stop: () => (on = false) };
   }
 
+  /**
+   * A user downloading a large file through `cur-in` without pause (a download cut by a switch
+   * starts again); answers the stop.
+   */
+  download(): () => void {
+    let on = true;
+    let current: { destroy(): void } | null = null;
+    const url = `https://127.0.0.1:${this.lab.localNetwork.port}/__down?bytes=1000000000`;
+    void (async () => {
+      while (on) {
+        try {
+          const res = await getThrough(this.run.ports.cur, url, this.ca);
+          current = res;
+          if (on) await drain(res);
+        } catch {
+          await sleep(100);
+        }
+      }
+    })();
+    return () => {
+      on = false;
+      current?.destroy();
+    };
+  }
+
   async close(): Promise<void> {
     this.monitor?.stop();
     await this.run?.stop();
+  }
+
+  /** Forgets every measurement: the next monitor starts without a speed book. */
+  async forgetBook(): Promise<void> {
+    if (this.dir) await rm(join(this.dir, 'server-speeds.json'), { force: true });
   }
 
   async dispose(): Promise<void> {
@@ -188,7 +227,12 @@ export class MonitorLab {
     if (this.dir) await rm(this.dir, { recursive: true, force: true });
   }
 
-  private host(): MonitorHost {
+  /** The folder of this rig's speed book file. */
+  get dataDir(): string {
+    return this.dir;
+  }
+
+  host(): MonitorHost {
     return {
       candidates: () => this.cands,
       activeSlot: () => this.run.active,
