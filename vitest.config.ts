@@ -10,6 +10,8 @@ const EXCLUSIVE = [
   'test/lab/xray-lab.test.ts',
   'test/lab/singbox-speed.test.ts',
   'test/lab/auto-measure.test.ts',
+  'test/lab/monitor-failover.test.ts',
+  'test/lab/monitor-selection.test.ts',
 ];
 
 const NODE_SUITES = {
