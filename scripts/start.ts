@@ -2,15 +2,20 @@
  * `npm start`: the lab (VPN servers, internet, cores, service with the demo account), the UI
  * built when needed, and Corvala's browser host on them in a Chromium app window. Everything
  * lives in one temp folder that Ctrl-C removes again; the real system proxy is never touched.
+ * Console commands stop and start lab servers, to watch the automatic mode move the user.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startLab, type Lab } from '../lab';
+import { createInterface } from 'node:readline';
+import { LabInterfaces, startLab, type Lab } from '../lab';
 import { homeTrustingCa } from '../lab/chromium';
+import { MONITOR_LOG_FILE } from '../src/controller/auto/monitor-log';
+import { DEFAULT_BASE_PORT } from '../src/controller/auto/port-block';
 import { SYSTEM_PROXY_FILE } from '../src/controller/platform/linux';
 import { chromiumLauncher, type WindowLauncher } from '../src/hosts/browser/chromium-window';
 import { DEV_RESOLVER_RULES, findChromium, startBrowserHost } from '../src/hosts/browser/main';
+import { commandHelp, runCommand } from './start/lab-commands';
 import { buildUiIfNeeded } from './start/ui-build';
 import { windowWatch } from './start/window-watch';
 
@@ -62,21 +67,41 @@ async function windowLauncher(lab: Lab, dataDir: string): Promise<WindowLauncher
 const traceUrl = (lab: Lab) => new URL('/cdn-cgi/trace', lab.settings.cfUrl).href;
 
 function banner(lab: Lab, dataDir: string, code: string, startedMs: number): string {
+  const proxyFile = join(dataDir, SYSTEM_PROXY_FILE);
   return [
     '',
     `Corvala is running on the lab (${startedMs} ms).`,
     `  Sign-in code (demo account):  ${code}`,
     `  Backend:                      ${lab.settings.defaultApiBaseUrl}`,
-    `  Recorded system proxy:        ${join(dataDir, SYSTEM_PROXY_FILE)}`,
+    `  Recorded system proxy:        ${proxyFile}`,
+    `  Automatic mode's log:         ${join(dataDir, MONITOR_LOG_FILE)}`,
     `  Settings and logs:            ${dataDir}`,
     `  Cores folder:                 ${lab.coresDir}`,
     `  Lab CA:                       ${lab.caFile}`,
     `  Lab servers:                  ${lab.servers.map((s) => s.name).join(', ')}`,
-    'Once connected, ask the lab internet through the proxy the file names:',
-    `  curl -x http://<ProxyServer> --cacert ${lab.caFile} ${traceUrl(lab)}`,
+    'Once connected, the recorded system proxy names where traffic enters Corvala:',
+    `  the automatic entry (the default) runs one sing-box over every server; its ProxyServer is`,
+    `  socks=127.0.0.1:<port>, the SOCKS port of the server it has chosen (${DEFAULT_BASE_PORT + 1} unless taken):`,
+    `    curl -x socks5h://127.0.0.1:<port> --cacert ${lab.caFile} ${traceUrl(lab)}`,
+    '  a server picked by hand runs Xray; its ProxyServer is 127.0.0.1:<port>, an HTTP proxy:',
+    `    curl -x http://127.0.0.1:<port> --cacert ${lab.caFile} ${traceUrl(lab)}`,
+    '  The answer names the server the traffic left by (ip=).',
+    `  Watch the automatic mode decide: tail -f ${join(dataDir, MONITOR_LOG_FILE)}`,
+    ...commandHelp(lab.servers),
     'Ctrl-C stops Corvala and the lab.',
     '',
   ].join('\n');
+}
+
+/** Reads the demo's commands from the console until the input ends. */
+function listenForCommands(lab: Lab): void {
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    void runCommand(line, (id) => lab.servers.find((s) => s.id === id), lab.servers).then(
+      (answer) => answer && console.log(answer),
+      (err: unknown) => console.log(err instanceof Error ? err.message : String(err)),
+    );
+  });
 }
 
 async function main(): Promise<void> {
@@ -114,6 +139,8 @@ async function main(): Promise<void> {
       openExternal,
       extraCa: [ca],
       gsettings: false,
+      // The lab is the demo's machine: a wired network whose internet is the lab's.
+      networkInterfaces: new LabInterfaces('wired').list,
       exit: (code) => void stopAll(code),
     });
     const { controller } = host;
@@ -123,6 +150,7 @@ async function main(): Promise<void> {
     // The page reads the event stream straight from the backend, which must allow its origin.
     if (server) lab.service.admin.allowOrigin(server.origin);
     console.log(banner(lab, dataDir, lab.service.admin.loginCode(), Date.now() - started));
+    listenForCommands(lab);
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     await stopAll(1);
