@@ -50,6 +50,21 @@ describe('start and stop', () => {
     expect(rig.logStreamsOpen).toBe(0);
     expect(rig.clock.pending()).toBe(0);
   });
+
+  it('a selection still waiting for the lock at stop does nothing once it gets it', async () => {
+    const rig = new MonitorRig(3).rates(10, 20, 30);
+    rig.monitor.start();
+    await rig.advance(1500);
+    rig.aliveAnswers.push(false);
+    rig.dialError(0);
+    // The confirmation holds the lock through its 2000 ms pause; the connect timer fires at 3000.
+    await rig.advance(1700);
+    rig.monitor.stop();
+    await rig.advance(10000);
+    expect(rig.culled).toEqual([1, 2]);
+    expect(rig.measured).toEqual([]);
+    expect(rig.grep(/select/)).toEqual([]);
+  });
 });
 
 describe('network changes', () => {

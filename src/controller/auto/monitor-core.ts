@@ -6,14 +6,11 @@ import {
   type MonitorHost,
   type MonitorStats,
 } from './monitor-host';
+import { CULL_BYTES, FINAL_BYTES } from './measure';
 import { DEFAULT_TIMING, type MonitorTiming } from './monitor-timing';
 import { Mutex } from './mutex';
 import type { SpeedBook } from './speed-book';
 import { SwitchPolicy, ThroughputWatch } from './switch-policy';
-
-/** Culls move this many bytes and full measurements count as this many, whatever they moved. */
-export const CULL_COUNTED_BYTES = 65536;
-export const MEASURE_COUNTED_BYTES = 1500000;
 
 /** Mbit/s in log lines: one decimal place. */
 export const mbps = (value: number): string => value.toFixed(1);
@@ -125,6 +122,8 @@ export class MonitorCore {
   }
 
   private async decide(operation: () => Promise<void>): Promise<void> {
+    // A decision that waited for the lock past `stop` has nothing left to do.
+    if (!this.running) return;
     try {
       await operation();
     } catch (err) {
@@ -163,15 +162,17 @@ export class MonitorCore {
     return this.book;
   }
 
+  /** A cull through the slot's probe port; counted as its nominal bytes, whatever it moved. */
   cull(slot: number): Promise<number> {
     this.stats.measureRequests += 1;
-    this.stats.measureBytes += CULL_COUNTED_BYTES;
+    this.stats.measureBytes += CULL_BYTES;
     return this.deps.speed.cull(this.host.probePort(slot)).catch(() => 0);
   }
 
+  /** A full measurement; counted as its nominal bytes, whatever it moved. */
   measure(slot: number): Promise<number> {
     this.stats.measureRequests += 1;
-    this.stats.measureBytes += MEASURE_COUNTED_BYTES;
+    this.stats.measureBytes += FINAL_BYTES;
     return this.deps.speed.measure(this.host.probePort(slot)).catch(() => 0);
   }
 
