@@ -1,12 +1,11 @@
 import type { Timer } from '../../shared/clock';
 import { MonitorCore } from './monitor-core';
-import { suspect } from './monitor-failover';
+import { watchDialErrors } from './monitor-dial-watch';
 import type { MonitorDeps, MonitorHost, MonitorStats } from './monitor-host';
 import { sampleTick } from './monitor-samples';
 import { measureAll, recheckSpeed, selectBest, type SelectReason } from './monitor-sweep';
 import { UPDATE_ATTEMPTS } from './monitor-timing';
 import { logUsage } from './monitor-usage';
-import { dialFailureTag } from './clash-api';
 
 /**
  * Watches a running automatic-mode core and keeps the user on a live, fast server: samples the
@@ -43,10 +42,7 @@ export class ConnectionMonitor {
     core.later(core.timing.afterConnectDelayMs, () => {
       void core.runExclusive(() => selectBest(core, 'connect'));
     });
-    this.stopLogs = core.deps.clash.streamLogs('warn', (record) => {
-      const tag = dialFailureTag(record);
-      if (tag !== null && tag === core.activeTag()) suspect(core, 'dial error');
-    });
+    this.stopLogs = watchDialErrors(core);
     core.lastSampleAt = core.now();
     this.sampler = core.clock.setInterval(() => sampleTick(core), core.timing.samplePeriodMs);
     this.usageTimer = core.clock.setInterval(() => {
