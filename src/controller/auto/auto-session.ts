@@ -93,6 +93,8 @@ export interface AutoSessionOptions {
   /** The core ended on its own (its exit code), or a restart failed (null). */
   readonly onExit?: (code: number | null) => void;
   readonly basePort?: number;
+  /** Whether a loopback port can be bound now; default: binding it. */
+  readonly portFree?: (port: number) => Promise<boolean>;
   readonly networkProbe: () => NetworkDescription;
   readonly speed: MonitorSpeed;
   readonly timing?: Partial<MonitorTiming>;
@@ -250,7 +252,8 @@ export class AutoSession {
 
   private async launch(servers: NamedLink[]): Promise<Result> {
     const { o } = this;
-    const base = await findPortBlock(o.basePort ?? DEFAULT_BASE_PORT, 3 + servers.length + 1);
+    const count = 3 + servers.length + 1;
+    const base = await findPortBlock(o.basePort ?? DEFAULT_BASE_PORT, count, o.portFree);
     if (this.stopped) return { ok: false, error: STOPPED };
     const ports = autoPorts(base);
     const secret = randomBytes(16).toString('hex');
