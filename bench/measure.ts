@@ -19,7 +19,7 @@ const IDS = ['nl', 'fi', 'pl'];
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
 const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(8);
 
@@ -80,7 +80,7 @@ try {
   console.log(`${'kind'.padEnd(16)}${'ms'.padStart(10)}${'bytes'.padStart(12)}`);
   for (const kind of ['cull', 'full']) {
     for (const rate of RATES) {
-      const c = costs[`${kind} @ ${rate}`]!;
+      const c = costs[`${kind} @ ${rate}`];
       console.log(
         `${`${kind} @ ${rate}`.padEnd(16)}${fmt(median(c.ms), 0).padStart(10)}${String(Math.round(median(c.bytes))).padStart(12)}`,
       );
