@@ -9,10 +9,11 @@ import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLab, type Lab } from '../../lab';
-import { FALLBACK_LINE } from '../../src/controller/auto/auto-mode';
+import { FALLBACK_LINE, type AutoLayout } from '../../src/controller/auto/auto-mode';
 import { DEFAULT_BASE_PORT } from '../../src/controller/auto/port-block';
 import {
   CONNECT_CANCELLED,
+  connectVpn,
   disconnectVpn,
   getVpnStatus,
 } from '../../src/controller/tunnel/connect';
@@ -45,7 +46,7 @@ afterEach(async () => {
   await lab.setCoresConfig({ ignoreSigterm: false, exitBeforeReady: null, silentApi: false });
 });
 
-async function setUp(options: LabRigOptions = { env: TEST_MODE }) {
+async function setUp(options: LabRigOptions & { layout?: AutoLayout } = { env: TEST_MODE }) {
   rig = await autoRig(lab, options);
   return rig;
 }
@@ -177,6 +178,46 @@ describe('the automatic connect in test mode', () => {
     },
     30_000,
   );
+});
+
+describe('the layout without a TUN adapter (the browser host)', () => {
+  it('needs no rights, enters the current server as the SOCKS system proxy, and clears it', async () => {
+    const r = await setUp({ admin: false, layout: 'proxy' });
+    expect(await r.mode.connectVpnAuto('k1', AUTO_NAME, labLinks(lab, IDS))).toEqual({ ok: true });
+    const config = await writtenConfig(r);
+    expect(config.inbounds.some((i) => i.tag === 'tun-in')).toBe(false);
+    expect(r.tunnel.files.singboxConfig).toMatch(/corvala-singbox-config\.json$/);
+    const cur = portOf(config, 'cur-in');
+    expect(await r.platform.readSystemProxy()).toMatchObject({
+      ProxyEnable: 1,
+      ProxyServer: `socks=127.0.0.1:${cur}`,
+    });
+    expect(JSON.parse(await readFile(r.recordFile, 'utf8'))).toMatchObject({
+      proxyPort: cur,
+      proxyKind: 'socks',
+    });
+    expect(IDS).toContain(await exitVia(cur));
+    await disconnectVpn(r.tunnel);
+    expect(await r.platform.readSystemProxy()).toEqual({ ProxyEnable: 0 });
+    expect(existsSync(r.recordFile)).toBe(false);
+  });
+});
+
+describe('a system proxy left by an Xray that died alone', () => {
+  it('is cleared before the automatic connect starts', async () => {
+    const r = await setUp();
+    // The single-server sing-box fails, so the manual connect ends in Xray's proxy mode.
+    await lab.setCoresConfig({ exitBeforeReady: 1 });
+    expect(await connectVpn(r.tunnel, lab.server('nl').link, 'nl')).toEqual({ ok: true });
+    await lab.setCoresConfig({ exitBeforeReady: null });
+    const xray = r.tunnel.state.xrayProcess;
+    xray?.kill('SIGKILL');
+    await vi.waitFor(() => expect(getVpnStatus(r.tunnel).connected).toBe(false), WAIT);
+    expect(r.tunnel.state.systemProxySet).toBe(true);
+    expect(await r.mode.connectVpnAuto('k1', AUTO_NAME, labLinks(lab, IDS))).toEqual({ ok: true });
+    expect(await r.platform.readSystemProxy()).toEqual({ ProxyEnable: 0 });
+    expect(r.tunnel.state.systemProxySet).toBe(false);
+  });
 });
 
 describe('the session core ending', () => {
