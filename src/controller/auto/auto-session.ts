@@ -7,10 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { NamedLink, Result } from '../../shared/bridge';
-import type { BuildSettings } from '../../shared/build-settings';
-import type { Clock, Timer } from '../../shared/clock';
-import type { ProcessLauncher } from '../platform';
-import type { FilePort } from '../platform/file-port';
+import type { Timer } from '../../shared/clock';
 import {
   autoPorts,
   buildAutoSingboxConfig,
@@ -21,23 +18,24 @@ import {
 } from '../tunnel/singbox-config';
 import { bestFirst } from './best-first';
 import { listSignature } from '../shell/failover-order';
-import type { ClashApi } from './clash-api';
-import type { ConnectionMonitor } from './connection-monitor';
-import type {
-  MonitorBookStore,
-  MonitorCandidate,
-  MonitorClash,
-  MonitorDeps,
-  MonitorHost,
-  MonitorProbe,
-  MonitorSpeed,
-} from './monitor-host';
-import type { MonitorTiming } from './monitor-timing';
-import type { NetworkDescription } from './network';
-import type { ProbePorts } from './reachability';
-import type { Hooks } from './test-hooks';
+import type { MonitorCandidate, MonitorHost } from './monitor-host';
 import { DEFAULT_BASE_PORT, findPortBlock } from './port-block';
-import { SessionCore, type CoreRecord } from './session-core';
+import { SessionCore } from './session-core';
+import type {
+  AutoSessionOptions,
+  SessionBookStore,
+  SessionClash,
+  SessionMonitor,
+} from './session-options';
+import { SPEED_BOOK_FILE } from './speed-book';
+
+export type {
+  AutoSessionOptions,
+  SessionBookStore,
+  SessionClash,
+  SessionMonitor,
+  SessionParts,
+} from './session-options';
 
 export const READY_TIMEOUT_MS = 15000;
 export const NETWORK_POLL_MS = 3000;
@@ -45,68 +43,11 @@ const READY_POLL_MS = 150;
 const TUN_SETTLE_MS = 800;
 const LOCAL_SETTLE_MS = 100;
 const QUOTED_TAIL = 200;
-export const SPEEDS_FILE = 'server-speeds.json';
 export const UNPARSABLE = 'Не удалось разобрать строку подключения';
 export const NOT_READY = 'sing-box не запустился вовремя';
 export const exitedEarly = (tail: string): string => `sing-box завершился: ${tail}`;
 /** Answer of a launch that a stop overtook; nobody shows it. */
 const STOPPED = 'stopped';
-
-/** The control API as the session and its monitor use it. */
-export type SessionClash = MonitorClash & Pick<ClashApi, 'ready' | 'select' | 'selected'>;
-
-/** The connection monitor as the session drives it. */
-export type SessionMonitor = Pick<
-  ConnectionMonitor,
-  | 'start'
-  | 'stop'
-  | 'shutdown'
-  | 'onResume'
-  | 'onNetworkSignature'
-  | 'onCandidatesUpdated'
-  | 'exportStats'
-  | 'adoptStats'
->;
-
-/** The speed book file as the session and its monitor use it. */
-export type SessionBookStore = MonitorBookStore;
-
-/** The parts the session builds on for each launch; the creator binds the real ones. */
-export interface SessionParts {
-  clash(port: number, secret: string): SessionClash;
-  probe(ports: ProbePorts, hooks: Hooks): MonitorProbe;
-  bookStore(file: string): SessionBookStore;
-  monitor(host: MonitorHost, deps: MonitorDeps): SessionMonitor;
-}
-
-export interface AutoSessionOptions {
-  readonly singboxPath: string;
-  /** The core's working folder and the folder of the rule-set files. */
-  readonly resDir: string;
-  readonly configPath: string;
-  readonly tun: boolean;
-  /** Holds the speed book. */
-  readonly dataDir: string;
-  /** The monitor log. */
-  readonly log: (message: string) => void;
-  readonly hooks: Hooks;
-  /** The core ended on its own (its exit code), or a restart failed (null). */
-  readonly onExit?: (code: number | null) => void;
-  readonly basePort?: number;
-  /** Whether a loopback port can be bound now; default: binding it. */
-  readonly portFree?: (port: number) => Promise<boolean>;
-  readonly networkProbe: () => NetworkDescription;
-  readonly speed: MonitorSpeed;
-  readonly timing?: Partial<MonitorTiming>;
-  readonly networkPollMs?: number;
-  readonly ourDomains: BuildSettings['ourDomains'];
-  readonly clock: Clock;
-  readonly files: FilePort;
-  readonly launcher: Pick<ProcessLauncher, 'spawn'>;
-  readonly cpuSeconds: (pid: number) => Promise<number | null>;
-  readonly coreRecord?: CoreRecord;
-  readonly parts: SessionParts;
-}
 
 interface Running {
   readonly server: NamedLink;
@@ -141,7 +82,7 @@ export class AutoSession {
   private adopted: NamedLink[] = [];
 
   constructor(private readonly o: AutoSessionOptions) {
-    this.store = o.parts.bookStore(path.join(o.dataDir, SPEEDS_FILE));
+    this.store = o.parts.bookStore(path.join(o.dataDir, SPEED_BOOK_FILE));
   }
 
   /** A process is present, it has not exited, and the session is not stopping. */
