@@ -151,6 +151,19 @@ describe('ReachabilityProbe over the stand-in core', () => {
     }
   });
 
+  it('finds neither the server nor the machine online while the whole machine is offline', async () => {
+    const back = await rig.lab.machineOffline();
+    try {
+      expect(await probe.serverAlive()).toBe(false);
+      expect(await probe.directInternetAlive()).toBe(false);
+      expect(await probe.publicIp()).toBeNull();
+    } finally {
+      await back();
+    }
+    expect(await probe.serverAlive()).toBe(true);
+    expect(await probe.directInternetAlive()).toBe(true);
+  });
+
   it('answers a forced failure without a request, then probes again', async () => {
     const hooks = TestHooks.fromEnv(
       { CORVALA_FAILOVER_DEBUG: '1', CORVALA_DEBUG_FORCE_FAIL: '1' },
