@@ -78,8 +78,12 @@ export function sessionOptions(deps: AutoModeDeps, options: AutoModeOptions) {
   };
   return {
     log,
-    options(tun: boolean, onExit: (code: number | null) => void): AutoSessionOptions {
+    options(
+      tun: boolean,
+      events: Pick<AutoSessionOptions, 'onExit' | 'onRestarted'>,
+    ): AutoSessionOptions {
       return {
+        ...events,
         singboxPath: corePath(t, 'singbox'),
         resDir: coresDir,
         configPath: t.files.singboxConfig,
@@ -87,7 +91,6 @@ export function sessionOptions(deps: AutoModeDeps, options: AutoModeOptions) {
         dataDir,
         log,
         hooks,
-        onExit,
         networkProbe: () => physicalNetwork(platform.networkInterfaces()),
         speed: {
           cull: (port) => measurement.cull(port),

@@ -48,6 +48,16 @@ export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): Au
     if (wasConnected) t.notifyDisconnected();
   };
 
+  let proxiedPort: number | null = null;
+  /** Without a TUN adapter the user's traffic enters at the current server's SOCKS port. */
+  const enterAt = async (port: number) => {
+    if (options.layout !== 'proxy' || (state.systemProxySet && proxiedPort === port)) return;
+    proxiedPort = port;
+    state.systemProxySet = true;
+    t.crashRecord.proxySet(port, 'socks');
+    await setSystemProxy(t, '127.0.0.1', port, 'socks');
+  };
+
   const fallBack = (servers: NamedLink[], serverName: string) =>
     deps.connectVpn(servers[0].connectionString, serverName);
 
@@ -78,8 +88,13 @@ export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): Au
         onResume: () => session.monitor?.onResume(),
       };
       const session = new AutoSession(
-        wiring.options(tun, () => {
-          if (started) onSessionExit(handle);
+        wiring.options(tun, {
+          onExit: () => {
+            if (started) onSessionExit(handle);
+          },
+          onRestarted: (ports) => {
+            if (started && state.autoSession === handle) void enterAt(ports.cur);
+          },
         }),
       );
       // The starting session is held where a disconnect finds it, so a quit during the start
@@ -114,12 +129,7 @@ export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): Au
       state.isConnected = true;
       state.connectedServer = serverName;
       const ports = session.portBlock;
-      if (options.layout === 'proxy' && ports) {
-        // Without a TUN adapter the user's traffic enters at the current server's SOCKS port.
-        state.systemProxySet = true;
-        t.crashRecord.proxySet(ports.cur, 'socks');
-        await setSystemProxy(t, '127.0.0.1', ports.cur, 'socks');
-      }
+      if (ports) await enterAt(ports.cur);
       t.updateTrayMenu();
       if (superseded()) return { ok: false, error: CONNECT_CANCELLED };
       return { ok: true };

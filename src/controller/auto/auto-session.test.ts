@@ -237,9 +237,17 @@ describe('AutoSession while running', () => {
   });
 
   it('restarts the core on an all-new list and carries the statistics over', async () => {
-    const r = rig();
+    const restarted: number[] = [];
+    let free = (_port: number) => true;
+    const r = rig({
+      portFree: (port) => Promise.resolve(free(port)),
+      onRestarted: (ports) => restarted.push(ports.cur),
+    });
     await r.drive(r.session.start([server('a'), server('b')]));
+    // Another program took a port of the first block meanwhile.
+    free = (port) => port !== 10852;
     await r.drive(r.session.updateServers([server('c'), server('d')]));
+    expect(restarted).toEqual([10858 + 1]);
     expect(r.children[0].signals).toEqual(['SIGTERM']);
     expect(r.children).toHaveLength(2);
     expect(r.monitors[1].calls).toEqual(['start 2', 'adopt 3']);

@@ -325,6 +325,7 @@ export class AutoSession {
       }
       this.attachMonitor();
       if (stats) this.current?.adoptStats(stats);
+      if (this.ports) o.onRestarted?.(this.ports);
     } finally {
       this.restarting = false;
     }

@@ -3,6 +3,7 @@ import type { BuildSettings } from '../../shared/build-settings';
 import type { Clock } from '../../shared/clock';
 import type { ProcessLauncher } from '../platform';
 import type { FilePort } from '../platform/file-port';
+import type { AutoPorts } from '../tunnel/singbox-config';
 import type { ClashApi } from './clash-api';
 import type { ConnectionMonitor } from './connection-monitor';
 import type {
@@ -59,6 +60,8 @@ export interface AutoSessionOptions {
   readonly hooks: Hooks;
   /** The core ended on its own (its exit code), or a restart failed (null). */
   readonly onExit?: (code: number | null) => void;
+  /** A restart is running on its new core; its port block may differ from the old one's. */
+  readonly onRestarted?: (ports: AutoPorts) => void;
   readonly basePort?: number;
   /** Whether a loopback port can be bound now; default: binding it. */
   readonly portFree?: (port: number) => Promise<boolean>;
