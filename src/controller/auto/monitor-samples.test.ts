@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CoreConnection } from './clash-api';
 import { MonitorRig } from './monitor.fake';
 import { isStuck, readSample } from './monitor-samples';
 import { DEFAULT_TIMING } from './monitor-timing';
+import { QUIET_MS, ThroughputWatch } from './switch-policy';
 
 const T = Date.UTC(2026, 0, 1, 12);
 
@@ -89,5 +90,23 @@ describe('sampling', () => {
     rig.stuckConnection(30000);
     await rig.advance(1000);
     expect(rig.grep(/suspecting s0 \(connection stuck\)/)).toHaveLength(1);
+  });
+
+  it('after a resume the first interval starts at the resume and slowdowns wait out a quiet period', async () => {
+    const rig = new MonitorRig(2).rates(40, 10);
+    rig.monitor.start();
+    await rig.advance(5000);
+    const sample = vi.spyOn(ThroughputWatch.prototype, 'sample');
+    await rig.advance(500);
+    rig.rows = [
+      row({ id: 'u', download: 1, upload: 1, start: new Date(rig.clock.now()).toISOString() }),
+    ];
+    rig.monitor.onResume();
+    const resumedAt = rig.clock.now();
+    await rig.advance(500);
+    expect(sample.mock.calls[0][1]).toBe(500);
+    const watch = sample.mock.contexts[0] as ThroughputWatch;
+    expect(watch.quietUntilMs).toBe(resumedAt + QUIET_MS);
+    sample.mockRestore();
   });
 });
