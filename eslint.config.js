@@ -1,17 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
-import { builtinModules } from 'node:module';
-
-const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
-const ours = (...dirs) => dirs.map((d) => `**/${d}/**`);
-const restrict = (patterns, paths = []) => [
-  'error',
-  {
-    paths: paths.map((name) => ({ name, message: 'Not allowed in this layer.' })),
-    patterns: [{ group: patterns, message: 'Import boundary: see DESIGN.md.' }],
-  },
-];
+import { boundaryBlocks } from './scripts/lint/boundaries.js';
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', 'test-results', '.tmp'] },
@@ -36,39 +26,5 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
   },
-  // Import boundaries of the layered design.
-  {
-    files: ['src/shared/**'],
-    rules: {
-      'no-restricted-imports': restrict(
-        ['**/controller/**', '**/ui/**', '**/hosts/**', '**/lab/**'],
-        nodeModules,
-      ),
-    },
-  },
-  {
-    files: ['src/ui/**'],
-    rules: {
-      'no-restricted-imports': restrict(ours('controller', 'hosts', 'lab'), nodeModules),
-    },
-  },
-  {
-    files: ['src/controller/**'],
-    rules: { 'no-restricted-imports': restrict(ours('ui', 'hosts', 'lab')) },
-  },
-  {
-    files: ['src/hosts/**'],
-    rules: { 'no-restricted-imports': restrict(ours('ui', 'lab')) },
-  },
-  // Only the platform adapters know which OS they run on.
-  {
-    files: ['src/**'],
-    ignores: ['src/controller/platform/**', 'src/hosts/**'],
-    rules: {
-      'no-restricted-properties': [
-        'error',
-        { object: 'process', property: 'platform', message: 'Ask the Platform instead.' },
-      ],
-    },
-  },
+  ...boundaryBlocks(),
 );

@@ -11,6 +11,8 @@ const NEEDED = [
   { command: 'openssl', pkg: 'openssl' },
   // The end-to-end tests trust the lab CA in a fresh NSS database for Chromium.
   { command: 'certutil', pkg: 'libnss3-tools' },
+  // The browser host's open-file dialog (the support screen's image attachment).
+  { command: 'zenity', pkg: 'zenity' },
   // Server names carry flag emoji; without a colour-emoji font the demo draws empty boxes.
   { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', pkg: 'fonts-noto-color-emoji' },
 ];

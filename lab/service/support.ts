@@ -1,9 +1,12 @@
+import type { ServerResponse } from 'node:http';
+import { z } from 'zod';
 import { accountChanged } from './account';
 import { requireUser } from './auth';
 import type { RegisterRoutes, ServiceContext } from './context';
 import type { SupportMessage, Ticket, User } from './db';
 import { HttpError } from './body';
-import type { Request } from './router';
+import { ADMIN_PREFIX } from './middleware';
+import type { Reply, Request } from './router';
 import { randomToken } from './seed';
 
 const SUBJECT_MAX = 200;
@@ -15,6 +18,44 @@ const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp
 /** The lab support agent's answer to every user message. */
 export const AGENT_REPLY =
   'Здравствуйте! Мы получили ваше сообщение и уже разбираемся. Ответим в этом обращении.';
+
+/** How a support route answers: as usual, 503, or never (until a reset or the service's stop). */
+export type SupportMode = 'normal' | 'fail' | 'stall';
+
+/** The support switches: the list, one thread, creating a ticket and sending a message. */
+export interface SupportControls {
+  list: SupportMode;
+  thread: SupportMode;
+  create: SupportMode;
+  send: SupportMode;
+}
+
+/** The text of a refused support request. */
+export const SUPPORT_DOWN = 'Сервис поддержки временно недоступен';
+
+const controls = new WeakMap<ServiceContext, SupportControls>();
+const defaults = (): SupportControls => ({
+  list: 'normal',
+  thread: 'normal',
+  create: 'normal',
+  send: 'normal',
+});
+
+/** The switches of one service's support routes. */
+export function supportControls(ctx: ServiceContext): SupportControls {
+  let c = controls.get(ctx);
+  if (!c) {
+    c = defaults();
+    controls.set(ctx, c);
+  }
+  return c;
+}
+
+const mode = z.enum(['normal', 'fail', 'stall']);
+const patchSchema = z
+  .object({ list: mode, thread: mode, create: mode, send: mode })
+  .partial()
+  .strict();
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -121,9 +162,38 @@ function messageFromRequest(
 
 /** Support tickets, their messages, uploaded images and the lab support agent. */
 export const registerSupport: RegisterRoutes = (router, ctx) => {
+  const c = supportControls(ctx);
+  const stalled = new Set<ServerResponse>();
+  ctx.onReset(() => {
+    Object.assign(c, defaults());
+    for (const res of stalled) res.destroy();
+    stalled.clear();
+  });
+  /** True when the switch answered the request instead of the route. */
+  const switched = (which: keyof SupportControls, reply: Reply): boolean => {
+    if (c[which] === 'fail') {
+      reply.json(503, { detail: SUPPORT_DOWN });
+      return true;
+    }
+    if (c[which] === 'stall') {
+      const res = reply.take();
+      stalled.add(res);
+      res.once('close', () => stalled.delete(res));
+      return true;
+    }
+    return false;
+  };
+
+  router.post(`${ADMIN_PREFIX}support`, (req, reply) => {
+    const patch = patchSchema.safeParse(req.body.json ?? {});
+    if (!patch.success) throw new HttpError(400, z.prettifyError(patch.error));
+    Object.assign(c, patch.data);
+    reply.json(200, { ok: true });
+  });
+
   router.get('/api/mobile/support/tickets', (req, reply) => {
     const user = requireUser(ctx, req, reply);
-    if (!user) return;
+    if (!user || switched('list', reply)) return;
     const tickets = [...ctx.db.tickets.values()]
       .filter((t) => t.userId === user.id)
       .sort((a, b) => b.updatedAt - a.updatedAt);
@@ -132,7 +202,7 @@ export const registerSupport: RegisterRoutes = (router, ctx) => {
 
   router.post('/api/mobile/support/tickets', (req, reply) => {
     const user = requireUser(ctx, req, reply);
-    if (!user) return;
+    if (!user || switched('create', reply)) return;
     const body = (req.body.json ?? {}) as Record<string, unknown>;
     const subject = text(body['subject'], 'subject', SUBJECT_MAX, true);
     const message = text(body['message'], 'message', MESSAGE_MAX, true);
@@ -155,7 +225,7 @@ export const registerSupport: RegisterRoutes = (router, ctx) => {
 
   router.get('/api/mobile/support/tickets/:id', (req, reply) => {
     const user = requireUser(ctx, req, reply);
-    if (!user) return;
+    if (!user || switched('thread', reply)) return;
     const ticket = ownTicket(ctx, user, req.params['id']);
     const answer = threadJson(ctx, ticket);
     ticket.unread = 0;
@@ -166,7 +236,7 @@ export const registerSupport: RegisterRoutes = (router, ctx) => {
     '/api/mobile/support/tickets/:id/messages',
     (req, reply) => {
       const user = requireUser(ctx, req, reply);
-      if (!user) return;
+      if (!user || switched('send', reply)) return;
       const ticket = ownTicket(ctx, user, req.params['id']);
       if (ticket.status === 'closed') throw new HttpError(409, 'Обращение закрыто');
       const { content, mediaId } = messageFromRequest(ctx, req);

@@ -7,15 +7,26 @@ interface Entry {
   callback: () => void;
 }
 
+/** How the fake clock lets other work run between the timers it fires. */
+export interface FakeClockOptions {
+  /**
+   * Runs between timers and at the end of `advance`; default: pending promise callbacks only.
+   * Tests with real processes or sockets pass one that also lets I/O callbacks run.
+   */
+  readonly settle?: () => Promise<void>;
+}
+
 /** A clock that moves only when the test says so; for tests of both halves, never shipped. */
 export class FakeClock implements Clock {
   private time: number;
   private mono = 0;
   private nextId = 1;
   private readonly entries = new Map<number, Entry>();
+  private readonly settle: () => Promise<void>;
 
-  constructor(start = Date.UTC(2026, 0, 1)) {
+  constructor(start = Date.UTC(2026, 0, 1), options: FakeClockOptions = {}) {
     this.time = start;
+    this.settle = options.settle ?? flushMicrotasks;
   }
 
   now(): number {
@@ -55,7 +66,7 @@ export class FakeClock implements Clock {
   async advance(ms: number): Promise<void> {
     const end = this.mono + ms;
     for (;;) {
-      await flushMicrotasks();
+      await this.settle();
       const next = this.nextDue(end);
       if (!next) break;
       this.moveTo(next.at);
@@ -64,7 +75,7 @@ export class FakeClock implements Clock {
       next.callback();
     }
     this.moveTo(end);
-    await flushMicrotasks();
+    await this.settle();
   }
 
   /** Fires everything pending (intervals excepted after the first round) up to `limitMs` ahead. */

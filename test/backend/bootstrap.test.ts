@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootstrapControls } from '../../lab/service/bootstrap';
 import { dohControls } from '../../lab/service/doh';
-import { KEYS } from '../../src/controller/shell/settings-keys';
-import { manualTimers, until } from './fixtures';
+import { KEYS } from '../../src/controller/store/settings-keys';
+import { manualClock, until } from './fixtures';
 import { startApp, startBackendLab, type BackendLab } from './lab-fixture';
 
 let lab: BackendLab;
@@ -74,8 +74,8 @@ describe('refreshApiBaseUrl against the lab bootstrap file', () => {
   });
 
   it('aborts a stalled answer after 5000 ms and keeps what was stored', async () => {
-    const timers = manualTimers();
-    const app = await startApp(lab, { timers });
+    const timers = manualClock();
+    const app = await startApp(lab, { clock: timers });
     const kept = `https://kept.corvala.test:${lab.service.port}`;
     await app.store.set(KEYS.backendApiBaseUrl, kept);
     serve(null, 'stall');

@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLabCa, issueLeaf, type LabCa, type LabCert } from '../../lab/ca';
-import type { Timers } from '../../src/shared/timers';
+import { sleepOn, type Clock } from '../../src/shared/clock';
 
 /** A temp folder with a lab CA; `leaf` issues server certificates from it. */
 export interface CertKit {
@@ -54,26 +54,29 @@ export async function startHttps(cert: LabCert, listener: RequestListener): Prom
   };
 }
 
-/** Timers that fire only when the test says so. */
-export interface ManualTimers extends Timers {
-  /** Delays of the timers still pending. */
+/** A clock whose timeouts fire only when the test names their delay; real sockets keep flowing. */
+export interface ManualClock extends Clock {
+  /** Delays of the timeouts still pending. */
   pending(): number[];
-  /** Fires every pending timer whose delay equals `ms`. */
+  /** Fires every pending timeout whose delay equals `ms`. */
   fire(ms: number): void;
 }
 
-export function manualTimers(): ManualTimers {
+export function manualClock(): ManualClock {
   let next = 1;
   const timers = new Map<number, { ms: number; callback: () => void }>();
-  return {
+  const clock: ManualClock = {
+    now: () => 0,
+    monotonic: () => 0,
     setTimeout(callback, ms) {
       const id = next++;
       timers.set(id, { ms, callback });
-      return id;
+      return { cancel: () => timers.delete(id) };
     },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
+    setInterval() {
+      throw new Error('the backend sets no intervals');
     },
+    sleep: (ms, signal) => sleepOn(clock, ms, signal),
     pending: () => [...timers.values()].map((t) => t.ms),
     fire(ms) {
       for (const [id, t] of [...timers]) {
@@ -83,6 +86,7 @@ export function manualTimers(): ManualTimers {
       }
     },
   };
+  return clock;
 }
 
 /** Waits until `check` holds, polling the event loop (for real sockets). */

@@ -5,7 +5,8 @@ import { startService, type Service } from '../../lab/service';
 import { createBackend, type Backend, type BackendDeps } from '../../src/controller/backend';
 import { devDirectLookup, devSystemLookup } from '../../src/controller/backend/dev-lookups';
 import type { OsKind, RunResult } from '../../src/controller/platform/platform';
-import { memorySettingsStore, type SettingsStore } from '../../src/controller/shell/settings-store';
+import { memorySettingsStore } from '../../src/controller/store/settings-store.fake';
+import type { SettingsStore } from '../../src/controller/store/settings-store';
 import { devBuildSettings, type BuildSettings } from '../../src/shared/build-settings';
 import { makeCertKit, type CertKit } from './fixtures';
 
@@ -52,7 +53,7 @@ export interface AppUnderTest {
 }
 
 export interface AppOptions {
-  readonly timers?: BackendDeps['timers'];
+  readonly clock?: BackendDeps['clock'];
   readonly os?: OsKind;
   readonly powershellAnswer?: RunResult;
   readonly settings?: Partial<BuildSettings>;
@@ -102,7 +103,7 @@ export async function startApp(lab: BackendLab, options: AppOptions = {}): Promi
     systemLookup: devSystemLookup,
     directLookup: devDirectLookup,
     console: { log: (l) => logs.push(l), warn: (l) => warnings.push(l) },
-    ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   return { backend, store, browser, tempDir, logs, warnings, events, powershell };
 }

@@ -3,6 +3,7 @@ import { bootstrapControls } from '../../lab/service/bootstrap';
 import { dohControls } from '../../lab/service/doh';
 import { oauthControls } from '../../lab/service/oauth';
 import type { ServiceContext } from '../../lab/service/context';
+import { supportControls } from '../../lab/service/support';
 import { telegramControls } from '../../lab/service/telegram';
 import { updateControls } from '../../lab/service/update';
 import { startBackendLab, type BackendLab } from './lab-fixture';
@@ -59,6 +60,17 @@ describe('admin reset of the backend routes', () => {
           exchangeMode: 'refuse',
           errorText: 'x',
           email: 'x@corvala.test',
+        }),
+    ],
+    [
+      'support',
+      supportControls,
+      (ctx) =>
+        Object.assign(supportControls(ctx), {
+          list: 'fail',
+          thread: 'stall',
+          create: 'fail',
+          send: 'stall',
         }),
     ],
     [

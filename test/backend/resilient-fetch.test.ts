@@ -4,9 +4,10 @@ import type { LabCert } from '../../lab/ca';
 import { dohControls } from '../../lab/service/doh';
 import { createResilientHttp, HTTPS_ONLY } from '../../src/controller/backend/resilient-fetch';
 import type { SystemLookup } from '../../src/controller/backend/resolver';
-import { dnsLastGoodKey, KEYS } from '../../src/controller/shell/settings-keys';
-import { memorySettingsStore, type SettingsStore } from '../../src/controller/shell/settings-store';
-import { manualTimers, startHttps, until, type TestServer } from './fixtures';
+import { dnsLastGoodKey, KEYS } from '../../src/controller/store/settings-keys';
+import { memorySettingsStore } from '../../src/controller/store/settings-store.fake';
+import type { SettingsStore } from '../../src/controller/store/settings-store';
+import { manualClock, startHttps, until, type TestServer } from './fixtures';
 import { startBackendLab, type BackendLab } from './lab-fixture';
 
 const API = 'api.corvala.test';
@@ -82,10 +83,7 @@ beforeEach(() => {
   lab.service.admin.reset();
 });
 
-function http(
-  systemLookup: SystemLookup,
-  extra: { timers?: ReturnType<typeof manualTimers> } = {},
-) {
+function http(systemLookup: SystemLookup, extra: { clock?: ReturnType<typeof manualClock> } = {}) {
   return createResilientHttp({
     store,
     settings: {
@@ -130,8 +128,8 @@ describe('resolveAddresses', () => {
   it('gives up on a stalled resolver after 2500 ms of silence', async () => {
     doh().mode['/dns-query'] = 'stall';
     doh().answers.set(API, ['127.0.0.7']);
-    const timers = manualTimers();
-    const pending = http(notFound, { timers }).dohResolve(API);
+    const timers = manualClock();
+    const pending = http(notFound, { clock: timers }).dohResolve(API);
     await until(() => doh().queries.length === 1 && timers.pending().includes(2500));
     timers.fire(2500);
     expect(await pending).toEqual(['127.0.0.7']);
@@ -298,8 +296,8 @@ describe('resilientFetch', () => {
   });
 
   it('fails with "timeout" after 15000 ms of silence', async () => {
-    const timers = manualTimers();
-    const pending = http(answers('127.0.0.1'), { timers }).resilientFetch(
+    const timers = manualClock();
+    const pending = http(answers('127.0.0.1'), { clock: timers }).resilientFetch(
       `https://${API}:${backend.port}/stall`,
     );
     await until(() => stalled.length === 1);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { oauthControls } from '../../lab/service/oauth';
 import { telegramControls } from '../../lab/service/telegram';
 import type { TokenRecord } from '../../src/shared/bridge';
-import { manualTimers, until } from './fixtures';
+import { manualClock, until } from './fixtures';
 import { startApp, startBackendLab, type AppUnderTest, type BackendLab } from './lab-fixture';
 
 let lab: BackendLab;
@@ -112,9 +112,9 @@ describe('Telegram sign-in', () => {
   });
 
   it('fails the older sign-in when a newer starts, and times out after 300000 ms', async () => {
-    const timers = manualTimers();
+    const timers = manualClock();
     const { openExternal } = recorder();
-    const app = await startApp(lab, { timers, openExternal });
+    const app = await startApp(lab, { clock: timers, openExternal });
     const older = app.backend.openTelegramAuth();
     const newer = app.backend.openTelegramAuth();
     await expect(older).rejects.toThrow('Отменено новым входом');
@@ -234,9 +234,9 @@ describe('Google sign-in', () => {
   });
 
   it('times out after 300000 ms and stops its server', async () => {
-    const timers = manualTimers();
+    const timers = manualClock();
     const { opened, openExternal } = recorder();
-    const app = await startApp(lab, { timers, openExternal });
+    const app = await startApp(lab, { clock: timers, openExternal });
     const signIn = app.backend.openGoogleAuthFull();
     await until(() => opened.length === 1);
     timers.fire(300000);

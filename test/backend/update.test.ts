@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { updateControls } from '../../lab/service/update';
-import { manualTimers, until } from './fixtures';
+import { manualClock, until } from './fixtures';
 import { startApp, startBackendLab, type BackendLab } from './lab-fixture';
 
 let lab: BackendLab;
@@ -53,8 +53,8 @@ describe('checkForUpdate', () => {
 
   it('refuses a second check while one runs, aborts at 10000 ms, then checks again at once', async () => {
     controls().mode = 'stall';
-    const timers = manualTimers();
-    const app = await startApp(lab, { timers });
+    const timers = manualClock();
+    const app = await startApp(lab, { clock: timers });
     const hits = updateHits();
     const first = app.backend.checkForUpdate();
     await until(() => updateHits() === hits + 1);
@@ -120,8 +120,8 @@ describe('downloadUpdate and installUpdate', () => {
 
   it('removes the partial file of a download that stalls', async () => {
     controls().downloadMode = 'stall';
-    const timers = manualTimers();
-    const app = await startApp(lab, { timers });
+    const timers = manualClock();
+    const app = await startApp(lab, { clock: timers });
     const downloads = controls().downloads;
     const pending = app.backend.downloadUpdate('1.2.0');
     const target = join(app.tempDir, 'Corvala_Setup_1.2.0.exe');

@@ -20,6 +20,7 @@ import {
   buildSingboxConfig,
   buildSingboxOutbound,
 } from '../../src/controller/tunnel/singbox-config';
+import { server } from '../../src/controller/tunnel/fixtures/config-fixtures';
 
 let lab: Lab;
 let ca: Buffer;
@@ -44,7 +45,7 @@ async function start(config: unknown, coresDir = lab.coresDir): Promise<CoreRun>
 
 /** The single-server configuration in test mode: one `mixed` inbound instead of the TUN one. */
 function testModeConfig(link: string, port: number): Record<string, unknown> {
-  const config = buildSingboxConfig(link, opts())!;
+  const config = buildSingboxConfig(server(link), opts());
   return {
     ...config,
     inbounds: [{ type: 'mixed', tag: 'test-in', listen: '127.0.0.1', listen_port: port }],
@@ -86,7 +87,8 @@ describe('start failures', () => {
     const config = testModeConfig(lab.server('nl').link, (await freePortBlock(1)) + 0);
     const built = {
       ...config,
-      route: buildSingboxConfig(lab.server('nl').link, { ...opts(), ruleSetDir: emptyDir })!.route,
+      route: buildSingboxConfig(server(lab.server('nl').link), { ...opts(), ruleSetDir: emptyDir })
+        .route,
     };
     const run = await start(built);
     expect((await run.exited).code).toBe(1);
@@ -155,7 +157,7 @@ describe('traffic', () => {
       ? lab.server('nl').link.replace(/sni=[^&#]+/, sniPatch)
       : lab.server('nl').link;
     const port = await freePortBlock(1);
-    const outbound = buildSingboxOutbound(link, 'srv-0')!;
+    const outbound = buildSingboxOutbound(server(link), 'srv-0');
     const config = {
       log: { level: 'warn' },
       inbounds: [{ type: 'socks', tag: 'in', listen: '127.0.0.1', listen_port: port }],

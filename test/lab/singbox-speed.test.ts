@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLab, type Lab } from '../../lab';
 import { freePortBlock, runCore, type CoreRun } from '../../lab/cores/sing-box/harness';
 import { buildSingboxOutbound } from '../../src/controller/tunnel/singbox-config';
+import { server } from '../../src/controller/tunnel/fixtures/config-fixtures';
 
 const BYTES = 200_000_000;
 const TARGET_MBPS = 500;
@@ -41,7 +42,7 @@ beforeAll(async () => {
     config: {
       log: { level: 'warn' },
       inbounds: [{ type: 'socks', tag: 'probe-in-0', listen: '127.0.0.1', listen_port: probePort }],
-      outbounds: [buildSingboxOutbound(lab.server('nl').link, 'srv-0')],
+      outbounds: [buildSingboxOutbound(server(lab.server('nl').link), 'srv-0')],
     },
   });
   await core.waitFor('started (');

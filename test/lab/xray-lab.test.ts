@@ -6,6 +6,7 @@ import { buildProxyConfig } from '../../src/controller/tunnel/xray-config';
 import { startLab, type Lab } from '../../lab';
 import { freePort } from '../../lab/servers';
 import { fetchVia, httpTunnel, socksTunnel, type Tunnel } from './xray-fetch';
+import { server } from '../../src/controller/tunnel/fixtures/config-fixtures';
 
 const SERVER_IDS = ['nl', 'de', 'fi', 'se', 'pl'];
 const RATES = [10, 50, 200];
@@ -22,8 +23,7 @@ interface Core {
 
 async function startCore(lab: Lab, link: string, tag: string): Promise<Core> {
   const [socks, http] = [await freePort(), await freePort()];
-  const config = buildProxyConfig(link, socks, http);
-  if (!config) throw new Error(`no configuration for ${link}`);
+  const config = buildProxyConfig(server(link), socks, http);
   const file = join(lab.tmpDir, `xray-${tag}.json`);
   await writeFile(file, JSON.stringify(config, null, 2));
   const proc = spawn(lab.xrayPath, ['run', '-c', file], { stdio: ['ignore', 'pipe', 'pipe'] });

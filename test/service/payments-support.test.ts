@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AGENT_REPLY } from '../../lab/service/support';
+import { AGENT_REPLY, SUPPORT_DOWN } from '../../lab/service/support';
 import { gradientPng } from '../../lab/service/png';
 import { startHarness, until, type Harness } from './client';
 import { Bootstrap, Detail, OkFalse, PaymentCreated, read, Thread, Tickets } from './shapes';
@@ -212,5 +212,37 @@ describe('support', () => {
     read(Detail, await h.client.get(`/api/mobile/support/tickets/${id}`, { token }), 404);
     const list = read(Tickets, await h.client.get('/api/mobile/support/tickets', { token }));
     expect(list.tickets.map((t) => t.ticket_id)).not.toContain(id);
+  });
+
+  const SWITCHED: [string, string, string, Record<string, unknown> | undefined][] = [
+    ['list', 'GET', '/api/mobile/support/tickets', undefined],
+    ['thread', 'GET', '/api/mobile/support/tickets/1', undefined],
+    ['create', 'POST', '/api/mobile/support/tickets', { subject: 'a', message: 'b' }],
+    ['send', 'POST', '/api/mobile/support/tickets/1/messages', { message: 'b' }],
+  ];
+
+  it.each(SWITCHED)(
+    'the %s switch fails with 503 and stalls until a reset',
+    async (which, method, path, json) => {
+      const call = () =>
+        h.client[method === 'GET' ? 'get' : 'post'](path, { token, ...(json ? { json } : {}) });
+      expect((await h.client.admin('POST', 'support', { [which]: 'fail' })).status).toBe(200);
+      expect(read(Detail, await call(), 503).detail).toBe(SUPPORT_DOWN);
+
+      await h.client.admin('POST', 'support', { [which]: 'stall' });
+      h.svc.admin.clearReceived();
+      let settled = false;
+      const held = call().finally(() => (settled = true));
+      await until(() => h.svc.admin.received(path).some((r) => r.path === path));
+      expect(settled).toBe(false);
+      h.svc.admin.reset();
+      await expect(held).rejects.toThrow();
+      token = (await h.client.login()).access;
+      expect((await call()).status).toBe(200);
+    },
+  );
+
+  it('refuses an unknown support switch', async () => {
+    expect((await h.client.admin('POST', 'support', { list: 'sometimes' })).status).toBe(400);
   });
 });

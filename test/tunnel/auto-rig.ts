@@ -3,14 +3,11 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Lab } from '../../lab';
 import { LabInterfaces } from '../../lab';
-import {
-  createAutoMode,
-  type AutoLayout,
-  type AutoMode,
-} from '../../src/controller/auto/auto-mode';
+import { createAutoMode, type AutoLayout } from '../../src/controller/auto/auto-mode';
 import { MONITOR_LOG_FILE } from '../../src/controller/auto/monitor-log';
 import { nodeFilePort } from '../../src/controller/platform/file-port';
-import { openSettingsStore } from '../../src/controller/shell/settings-store';
+import { openSettingsStore } from '../../src/controller/store/settings-store';
+import type { AutoMode } from '../../src/controller/tunnel/auto-connection';
 import { connectVpn, disconnectVpn } from '../../src/controller/tunnel/connect';
 import { systemClock } from '../../src/shared/clock';
 import type { NamedLink } from '../../src/shared/bridge';

@@ -10,14 +10,16 @@ import {
   getVpnStatus,
 } from '../../src/controller/tunnel/connect';
 import { PROXY_OVERRIDE } from '../../src/controller/tunnel/system-proxy';
+import { setAutoSession } from '../../src/controller/tunnel/tunnel-state';
 import {
   fakeCoresRig,
+  ioClock,
   pidAlive,
   TEST_LINK,
   type FakeCoresRig,
   type RigOptions,
 } from './fake-cores';
-import { ManualTimers } from './manual-timers';
+import type { FakeClock } from '../../src/shared/clock.fake';
 
 let rig: FakeCoresRig | undefined;
 afterEach(async () => {
@@ -25,10 +27,10 @@ afterEach(async () => {
   rig = undefined;
 });
 
-async function setUp(options: Omit<RigOptions, 'timers'> = {}) {
-  const timers = new ManualTimers();
-  rig = await fakeCoresRig({ timers, ...options });
-  return { timers, rig, tunnel: rig.tunnel };
+async function setUp(options: Omit<RigOptions, 'clock'> = {}) {
+  const clock = ioClock();
+  rig = await fakeCoresRig({ clock, ...options });
+  return { clock, rig, tunnel: rig.tunnel };
 }
 
 function watch<T>(promise: Promise<T>) {
@@ -41,10 +43,10 @@ const XRAY_READY = { stdout: ['Xray 1.8.4 started'] };
 const SINGBOX_READY = { stdout: ['INFO[0000] sing-box started (0.01s)'] };
 
 /** Runs the clock until the promise settles (the fake cores answer in real time). */
-async function drive<T>(timers: ManualTimers, promise: Promise<T>): Promise<T> {
+async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
   const seen = watch(promise);
   await vi.waitFor(async () => {
-    await timers.advance(100);
+    await clock.advance(100);
     expect(seen).toHaveProperty('value');
   }, 10_000);
   return seen.value as T;
@@ -54,9 +56,9 @@ const proxyRecord = async (r: FakeCoresRig) => r.platform.readSystemProxy();
 
 describe('connectVpn', () => {
   it('without administrator rights goes straight to Xray and sets the system proxy', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: false });
+    const { clock, rig, tunnel } = await setUp({ admin: false });
     await rig.behave('xray', XRAY_READY);
-    expect(await drive(timers, connectVpn(tunnel, TEST_LINK, 'Сервер'))).toEqual({ ok: true });
+    expect(await drive(clock, connectVpn(tunnel, TEST_LINK, 'Сервер'))).toEqual({ ok: true });
 
     expect(rig.spawned.map((c) => c.spawnfile)).toEqual([expect.stringMatching(/\/xray$/)]);
     const { SOCKS_PORT, HTTP_PORT } = tunnel.state;
@@ -82,21 +84,21 @@ describe('connectVpn', () => {
   });
 
   it('as administrator prefers sing-box and leaves the system proxy alone', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: true });
+    const { clock, rig, tunnel } = await setUp({ admin: true });
     await rig.behave('sing-box', SINGBOX_READY);
-    expect(await drive(timers, connectVpn(tunnel, TEST_LINK, 'S'))).toEqual({ ok: true });
+    expect(await drive(clock, connectVpn(tunnel, TEST_LINK, 'S'))).toEqual({ ok: true });
     expect(tunnel.state).toMatchObject({ usingTunMode: true, systemProxySet: false });
     expect(existsSync(`${rig.root}/data/system-proxy.json`)).toBe(false);
   });
 
   it('falls back to Xray when sing-box exits at once, and logs why', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: true });
+    const { clock, rig, tunnel } = await setUp({ admin: true });
     await rig.behave('sing-box', {
       stderr: ['\x1b[31mFATAL\x1b[0m tun: no permission'],
       exitCode: 1,
     });
     await rig.behave('xray', XRAY_READY);
-    expect(await drive(timers, connectVpn(tunnel, TEST_LINK, 'S'))).toEqual({ ok: true });
+    expect(await drive(clock, connectVpn(tunnel, TEST_LINK, 'S'))).toEqual({ ok: true });
     expect(rig.lines).toEqual(
       [
         'sing-box TUN failed, falling back to xray proxy: sing-box завершился (код 1): FATAL tun: no permission\n',
@@ -106,10 +108,10 @@ describe('connectVpn', () => {
   });
 
   it('answers Xray’s error when both cores fail', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: true });
+    const { clock, rig, tunnel } = await setUp({ admin: true });
     await rig.behave('sing-box', { exitCode: 1 });
     await rig.behave('xray', { stderr: ['bad config'], exitCode: 2 });
-    const result = await drive(timers, connectVpn(tunnel, TEST_LINK, 'S'));
+    const result = await drive(clock, connectVpn(tunnel, TEST_LINK, 'S'));
     expect(result).toEqual({ ok: false, error: 'xray завершился (код 2): bad config\n' });
     expect(tunnel.state.systemProxySet).toBe(false);
   });
@@ -118,17 +120,17 @@ describe('connectVpn', () => {
     [false, ['sing-box']],
     [true, []],
   ] as const)('admin %s with only %j present answers the engine text', async (admin, cores) => {
-    const { timers, tunnel } = await setUp({ admin, cores });
-    const result = await drive(timers, connectVpn(tunnel, TEST_LINK, 'S'));
+    const { clock, tunnel } = await setUp({ admin, cores });
+    const result = await drive(clock, connectVpn(tunnel, TEST_LINK, 'S'));
     expect(result).toEqual({ ok: false, error: ENGINE_MISSING });
   });
 
   it('disconnects first when already connected, so two cores never run', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: false });
+    const { clock, rig, tunnel } = await setUp({ admin: false });
     await rig.behave('xray', XRAY_READY);
-    await drive(timers, connectVpn(tunnel, TEST_LINK, 'A'));
+    await drive(clock, connectVpn(tunnel, TEST_LINK, 'A'));
     const first = rig.spawned[0];
-    await drive(timers, connectVpn(tunnel, TEST_LINK, 'B'));
+    await drive(clock, connectVpn(tunnel, TEST_LINK, 'B'));
     expect(pidAlive(first?.pid)).toBe(false);
     expect(rig.spawned.filter((c) => pidAlive(c.pid))).toHaveLength(1);
     expect(tunnel.state.connectedServer).toBe('B');
@@ -137,14 +139,14 @@ describe('connectVpn', () => {
 
 describe('connect and disconnect in quick succession', () => {
   it('a connect arriving while a disconnect runs keeps its own configuration file', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: false });
+    const { clock, rig, tunnel } = await setUp({ admin: false });
     await rig.behave('xray', XRAY_READY);
-    await drive(timers, connectVpn(tunnel, TEST_LINK, 'A'));
+    await drive(clock, connectVpn(tunnel, TEST_LINK, 'A'));
     const stop = disconnectVpn(tunnel);
     // The core has ended; the stop still waits out its grace period before removing files.
     await vi.waitFor(() => expect(tunnel.state.isConnected).toBe(false));
-    const result = await drive(timers, connectVpn(tunnel, TEST_LINK, 'B'));
-    await drive(timers, stop);
+    const result = await drive(clock, connectVpn(tunnel, TEST_LINK, 'B'));
+    await drive(clock, stop);
     expect(result).toEqual({ ok: true });
     expect(tunnel.state).toMatchObject({ isConnected: true, connectedServer: 'B' });
     expect(existsSync(tunnel.files.xrayConfig)).toBe(true);
@@ -154,11 +156,11 @@ describe('connect and disconnect in quick succession', () => {
 
 describe('disconnectVpn', () => {
   it('after proxy mode: proxy off, values gone, core stopped, files removed, record gone', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: false });
+    const { clock, rig, tunnel } = await setUp({ admin: false });
     await rig.behave('xray', XRAY_READY);
-    await drive(timers, connectVpn(tunnel, TEST_LINK, 'S'));
+    await drive(clock, connectVpn(tunnel, TEST_LINK, 'S'));
     const core = rig.spawned[0];
-    await drive(timers, disconnectVpn(tunnel));
+    await drive(clock, disconnectVpn(tunnel));
 
     expect(await proxyRecord(rig)).toEqual({ ProxyEnable: 0 });
     expect(pidAlive(core?.pid)).toBe(false);
@@ -173,70 +175,70 @@ describe('disconnectVpn', () => {
   });
 
   it('of a single-server sing-box sends the went-down notification', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: true });
+    const { clock, rig, tunnel } = await setUp({ admin: true });
     await rig.behave('sing-box', SINGBOX_READY);
-    await drive(timers, connectVpn(tunnel, TEST_LINK, 'S'));
-    await drive(timers, disconnectVpn(tunnel));
+    await drive(clock, connectVpn(tunnel, TEST_LINK, 'S'));
+    await drive(clock, disconnectVpn(tunnel));
     expect(rig.notifications).toEqual(['vpnDisconnected']);
   });
 
   it('sends it even when the ended core’s output is still held open by a helper', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: true });
+    const { clock, rig, tunnel } = await setUp({ admin: true });
     await rig.behave('sing-box', { ...SINGBOX_READY, heirMs: 800 });
-    await drive(timers, connectVpn(tunnel, TEST_LINK, 'S'));
+    await drive(clock, connectVpn(tunnel, TEST_LINK, 'S'));
     const core = rig.spawned[0];
     const stop = disconnectVpn(tunnel);
     await vi.waitFor(() => expect(core?.exitCode ?? core?.signalCode).not.toBeNull());
-    await drive(timers, stop);
+    await drive(clock, stop);
     expect(rig.notifications).toEqual(['vpnDisconnected']);
     expect(existsSync(rig.recordFile)).toBe(false);
   });
 
   it('without a connection never touches the system proxy', async () => {
-    const { timers, rig, tunnel } = await setUp();
-    await drive(timers, disconnectVpn(tunnel));
+    const { clock, rig, tunnel } = await setUp();
+    await drive(clock, disconnectVpn(tunnel));
     expect(existsSync(`${rig.root}/data/system-proxy.json`)).toBe(false);
     expect(rig.trayUpdates.count).toBe(1);
   });
 
   it('stops an automatic session first and ignores its later exit', async () => {
-    const { timers, tunnel } = await setUp();
+    const { clock, tunnel } = await setUp();
     const order: string[] = [];
-    tunnel.state.autoSession = {
+    const session = {
       stop: () => (order.push('auto'), Promise.resolve()),
       updateServers: () => Promise.resolve(),
       isRunning: () => true,
       onResume: () => undefined,
     };
-    tunnel.state.autoKeyId = 'k1';
+    setAutoSession(tunnel.state, session, 'k1');
     tunnel.installTrayUpdater(() => order.push('tray'));
-    await drive(timers, disconnectVpn(tunnel));
+    await drive(clock, disconnectVpn(tunnel));
     expect(order).toEqual(['auto', 'tray']);
     expect(tunnel.state.autoSession).toBeNull();
     expect(tunnel.state.autoKeyId).toBeNull();
   });
 
   it('after Xray died on its own, the proxy stays set until the disconnect', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: false });
+    const { clock, rig, tunnel } = await setUp({ admin: false });
     await rig.behave('xray', XRAY_READY);
-    await drive(timers, connectVpn(tunnel, TEST_LINK, 'S'));
+    await drive(clock, connectVpn(tunnel, TEST_LINK, 'S'));
     rig.spawned[0]?.kill('SIGKILL');
     await vi.waitFor(() => expect(tunnel.state.isConnected).toBe(false));
     expect(rig.notifications).toEqual(['vpnDisconnected']);
     expect((await proxyRecord(rig))?.ProxyEnable).toBe(1);
-    await drive(timers, disconnectVpn(tunnel));
+    await drive(clock, disconnectVpn(tunnel));
     expect(await proxyRecord(rig)).toEqual({ ProxyEnable: 0 });
   });
 
   it('after Xray died on its own, the next tunnel-mode connect clears the stale proxy', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: true });
+    const { clock, rig, tunnel } = await setUp({ admin: true });
     await rig.behave('sing-box', { exitCode: 1 });
     await rig.behave('xray', XRAY_READY);
-    await drive(timers, connectVpn(tunnel, TEST_LINK, 'S'));
+    await drive(clock, connectVpn(tunnel, TEST_LINK, 'S'));
     rig.spawned.find((c) => c.spawnfile.endsWith('/xray'))?.kill('SIGKILL');
     await vi.waitFor(() => expect(tunnel.state.isConnected).toBe(false));
     await rig.behave('sing-box', SINGBOX_READY);
-    expect(await drive(timers, connectVpn(tunnel, TEST_LINK, 'S'))).toEqual({ ok: true });
+    expect(await drive(clock, connectVpn(tunnel, TEST_LINK, 'S'))).toEqual({ ok: true });
     expect(tunnel.state).toMatchObject({ usingTunMode: true, systemProxySet: false });
     expect(await proxyRecord(rig)).toEqual({ ProxyEnable: 0 });
   });
@@ -244,7 +246,7 @@ describe('disconnectVpn', () => {
 
 describe('a disconnect during a slow connect', () => {
   it('while sing-box is not ready yet: no fallback, no core, no proxy', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: true });
+    const { clock, rig, tunnel } = await setUp({ admin: true });
     await rig.behave('sing-box', { ignoreSigterm: true, stdout: ['booting'] });
     await rig.behave('xray', XRAY_READY);
     const connect = watch(connectVpn(tunnel, TEST_LINK, 'S'));
@@ -252,10 +254,10 @@ describe('a disconnect during a slow connect', () => {
       expect(await readFile(tunnel.files.singboxLog, 'utf8')).toContain('booting'),
     );
 
-    await drive(timers, disconnectVpn(tunnel));
+    await drive(clock, disconnectVpn(tunnel));
     await vi.waitFor(() => expect(connect.value).toBeDefined());
     expect(connect.value).toEqual<Result>({ ok: false, error: CONNECT_CANCELLED });
-    await timers.advance(5000);
+    await clock.advance(5000);
     expect(rig.spawned.map((c) => c.spawnfile)).toEqual([expect.stringMatching(/sing-box$/)]);
     expect(rig.spawned.every((c) => !pidAlive(c.pid))).toBe(true);
     expect(existsSync(`${rig.root}/data/system-proxy.json`)).toBe(false);
@@ -263,26 +265,26 @@ describe('a disconnect during a slow connect', () => {
   });
 
   it('while Xray is starting: the proxy is never set and Xray is gone', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: false });
+    const { clock, rig, tunnel } = await setUp({ admin: false });
     await rig.behave('xray', { stdout: ['booting'] });
     const connect = watch(connectVpn(tunnel, TEST_LINK, 'S'));
     await vi.waitFor(async () =>
       expect(await readFile(tunnel.files.xrayLog, 'utf8')).toContain('booting'),
     );
-    await drive(timers, disconnectVpn(tunnel));
-    await drive(timers, Promise.resolve());
+    await drive(clock, disconnectVpn(tunnel));
+    await drive(clock, Promise.resolve());
     expect(connect.value).toEqual({ ok: false, error: CONNECT_CANCELLED });
     expect(rig.spawned.every((c) => !pidAlive(c.pid))).toBe(true);
     expect(existsSync(`${rig.root}/data/system-proxy.json`)).toBe(false);
   });
 
   it('while its own disconnect of the previous connection runs: nothing new is started', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: false });
+    const { clock, rig, tunnel } = await setUp({ admin: false });
     await rig.behave('xray', XRAY_READY);
-    await drive(timers, connectVpn(tunnel, TEST_LINK, 'A'));
+    await drive(clock, connectVpn(tunnel, TEST_LINK, 'A'));
     const second = connectVpn(tunnel, TEST_LINK, 'B');
-    await drive(timers, disconnectVpn(tunnel));
-    expect(await drive(timers, second)).toEqual({ ok: false, error: CONNECT_CANCELLED });
+    await drive(clock, disconnectVpn(tunnel));
+    expect(await drive(clock, second)).toEqual({ ok: false, error: CONNECT_CANCELLED });
     expect(rig.spawned).toHaveLength(1);
     expect(rig.spawned.every((c) => !pidAlive(c.pid))).toBe(true);
     expect(await proxyRecord(rig)).toEqual({ ProxyEnable: 0 });
@@ -290,7 +292,7 @@ describe('a disconnect during a slow connect', () => {
   });
 
   it('while the system proxy is being set: cancelled, proxy cleared after the set', async () => {
-    const { timers, rig, tunnel } = await setUp({ admin: false });
+    const { clock, rig, tunnel } = await setUp({ admin: false });
     await rig.behave('xray', XRAY_READY);
     const applied: string[] = [];
     let finishSet: () => void = () => undefined;
@@ -305,12 +307,12 @@ describe('a disconnect during a slow connect', () => {
     });
     const connect = watch(connectVpn(tunnel, TEST_LINK, 'S'));
     await vi.waitFor(async () => {
-      await timers.advance(100);
+      await clock.advance(100);
       expect(tunnel.state.systemProxySet).toBe(true);
     });
     const stop = disconnectVpn(tunnel);
     finishSet();
-    await drive(timers, stop);
+    await drive(clock, stop);
     await vi.waitFor(() => expect(connect).toHaveProperty('value'));
     expect(connect.value).toEqual({ ok: false, error: CONNECT_CANCELLED });
     expect(applied).toEqual(['set', 'clear']);
@@ -319,13 +321,13 @@ describe('a disconnect during a slow connect', () => {
   });
 
   it('while the administrator test runs: nothing is started at all', async () => {
-    const { timers, rig, tunnel } = await setUp();
+    const { clock, rig, tunnel } = await setUp();
     let answerAdmin: (admin: boolean) => void = () => undefined;
     Object.assign(rig.platform, {
       isRunningAsAdmin: () => new Promise<boolean>((resolve) => (answerAdmin = resolve)),
     });
     const connect = watch(connectVpn(tunnel, TEST_LINK, 'S'));
-    await drive(timers, disconnectVpn(tunnel));
+    await drive(clock, disconnectVpn(tunnel));
     answerAdmin(true);
     await vi.waitFor(() => expect(connect.value).toEqual({ ok: false, error: CONNECT_CANCELLED }));
     expect(rig.spawned).toHaveLength(0);

@@ -8,15 +8,17 @@ import {
   stopSingbox,
   stopXray,
 } from '../../src/controller/tunnel/cores';
+import { setTunMode } from '../../src/controller/tunnel/tunnel-state';
+import { parseShareLink } from '../../src/controller/tunnel/share-links';
 import {
   fakeCoresRig,
+  ioClock,
   pidAlive,
-  TEST_LINK,
+  TEST_SERVER,
   TEST_UUID,
   type FakeBehaviour,
   type FakeCoresRig,
 } from './fake-cores';
-import { ManualTimers } from './manual-timers';
 
 type Core = 'sing-box' | 'xray';
 
@@ -27,9 +29,9 @@ afterEach(async () => {
 });
 
 async function setUp(options: { env?: Record<string, string> } = {}) {
-  const timers = new ManualTimers();
-  rig = await fakeCoresRig({ timers, ...options });
-  return { timers, rig, tunnel: rig.tunnel };
+  const clock = ioClock();
+  rig = await fakeCoresRig({ clock, ...options });
+  return { clock, rig, tunnel: rig.tunnel };
 }
 
 /** Tracks a start's answer without awaiting it. */
@@ -52,22 +54,22 @@ describe('readiness', () => {
   ] as [Core, FakeBehaviour, number][])(
     '%s with output %j is ready %i ms later',
     async (core, behaviour, readyAt) => {
-      const { timers, rig, tunnel } = await setUp();
+      const { clock, rig, tunnel } = await setUp();
       await rig.behave(core, behaviour);
       const start =
         core === 'sing-box'
           ? startSingbox
-          : (...a: [typeof tunnel, string, string]) => startXray(...a, 'proxy');
-      const seen = watch(start(tunnel, TEST_LINK, 'Сервер 1'));
+          : (...a: Parameters<typeof startSingbox>) => startXray(a[0], a[1], a[2], 'proxy');
+      const seen = watch(start(tunnel, TEST_SERVER, 'Сервер 1'));
       const logFile = core === 'sing-box' ? tunnel.files.singboxLog : tunnel.files.xrayLog;
       const text = [...(behaviour.stdout ?? []), ...(behaviour.stderr ?? [])][0];
       if (text) await vi.waitFor(async () => expect(await logOf(logFile)).toContain(text));
       else await vi.waitFor(() => expect(rig.spawned[0]?.pid).toBeDefined());
 
-      await timers.advance(readyAt - 1);
+      await clock.advance(readyAt - 1);
       expect(seen.result).toBeUndefined();
       expect(tunnel.state.isConnected).toBe(false);
-      await timers.advance(1);
+      await clock.advance(1);
       expect(seen.result).toEqual({ ok: true });
       expect(tunnel.state).toMatchObject({ isConnected: true, connectedServer: 'Сервер 1' });
       expect(rig.trayUpdates.count).toBe(1);
@@ -82,7 +84,7 @@ describe('readiness', () => {
       stderr: ['FATAL start tun: operation not permitted'],
       exitCode: 1,
     });
-    const result = await startSingbox(tunnel, TEST_LINK, 'S');
+    const result = await startSingbox(tunnel, TEST_SERVER, 'S');
     const tail = `${noise}\nFATAL start tun: operation not permitted\n`.slice(-200);
     expect(result).toEqual({ ok: false, error: `sing-box завершился (код 1): ${tail}` });
     expect(tunnel.state.sbProcess).toBeNull();
@@ -93,27 +95,27 @@ describe('readiness', () => {
     const { rig, tunnel } = await setUp();
     const err = `Failed to start: ${'y'.repeat(300)}`;
     await rig.behave('xray', { stdout: ['ignored'], stderr: [err], exitCode: 23 });
-    const result = await startXray(tunnel, TEST_LINK, 'S', 'proxy');
+    const result = await startXray(tunnel, TEST_SERVER, 'S', 'proxy');
     expect(result).toEqual({ ok: false, error: `xray завершился (код 23): ${err.slice(0, 200)}` });
   });
 
   it('fails at 2500 ms an Xray that was killed but has not gone yet', async () => {
-    const { timers, rig, tunnel } = await setUp();
+    const { clock, rig, tunnel } = await setUp();
     await rig.behave('xray', { ignoreSigterm: true, stdout: ['armed'] });
-    const seen = watch(startXray(tunnel, TEST_LINK, 'S', 'proxy'));
+    const seen = watch(startXray(tunnel, TEST_SERVER, 'S', 'proxy'));
     await vi.waitFor(async () => expect(await logOf(tunnel.files.xrayLog)).toContain('armed'));
     tunnel.state.xrayProcess?.kill('SIGTERM');
-    await timers.advance(2500);
+    await clock.advance(2500);
     expect(seen.result).toEqual({ ok: false, error: 'xray не запустился за отведённое время' });
   });
 
   it('answers an unusable link without starting anything', async () => {
     const { rig, tunnel } = await setUp();
-    expect(await startSingbox(tunnel, 'ss://nothing', 'S')).toEqual({
+    expect(await startSingbox(tunnel, parseShareLink('ss://nothing'), 'S')).toEqual({
       ok: false,
       error: LINK_UNUSABLE,
     });
-    expect(await startXray(tunnel, 'garbage', 'S', 'proxy')).toEqual({
+    expect(await startXray(tunnel, parseShareLink('garbage'), 'S', 'proxy')).toEqual({
       ok: false,
       error: LINK_UNUSABLE,
     });
@@ -123,18 +125,18 @@ describe('readiness', () => {
   it('fails the start as a whole when the configuration cannot be written', async () => {
     const { rig, tunnel } = await setUp();
     await rm(`${rig.root}/temp`, { recursive: true });
-    await expect(startXray(tunnel, TEST_LINK, 'S', 'proxy')).rejects.toThrow(/ENOENT/);
+    await expect(startXray(tunnel, TEST_SERVER, 'S', 'proxy')).rejects.toThrow(/ENOENT/);
     expect(rig.spawned).toHaveLength(0);
   });
 });
 
 describe('files', () => {
   it('writes the full configuration, and a log with the masked copy then the output', async () => {
-    const { timers, rig, tunnel } = await setUp();
+    const { clock, rig, tunnel } = await setUp();
     await rig.behave('xray', { stdout: ['Xray 1.8.4'], stderr: ['warn: something'] });
-    const seen = watch(startXray(tunnel, TEST_LINK, 'S', 'proxy'));
+    const seen = watch(startXray(tunnel, TEST_SERVER, 'S', 'proxy'));
     await vi.waitFor(async () => expect(await logOf(tunnel.files.xrayLog)).toContain('ERR: warn'));
-    await timers.advance(500);
+    await clock.advance(500);
     expect(seen.result?.ok).toBe(true);
 
     expect(await readFile(tunnel.files.xrayConfig, 'utf8')).toContain(TEST_UUID);
@@ -147,9 +149,9 @@ describe('files', () => {
   it('rewrites the Xray log from its header at the next start', async () => {
     const { rig, tunnel } = await setUp();
     await rig.behave('xray', { stderr: ['first run output'], exitCode: 1 });
-    await startXray(tunnel, TEST_LINK, 'S', 'proxy');
+    await startXray(tunnel, TEST_SERVER, 'S', 'proxy');
     await rig.behave('xray', { stderr: ['second run output'], exitCode: 1 });
-    await startXray(tunnel, TEST_LINK, 'S', 'proxy');
+    await startXray(tunnel, TEST_SERVER, 'S', 'proxy');
     await vi.waitFor(async () => expect(await logOf(tunnel.files.xrayLog)).toContain('second run'));
     const log = await logOf(tunnel.files.xrayLog);
     expect(log.startsWith('MODE: proxy\n')).toBe(true);
@@ -159,7 +161,7 @@ describe('files', () => {
   it('in test mode runs one local mixed inbound on 19700 and uses the -test names', async () => {
     const { rig, tunnel } = await setUp({ env: { CORVALA_DEBUG_NO_TUN: '1' } });
     await rig.behave('sing-box', { exitCode: 0 });
-    await startSingbox(tunnel, TEST_LINK, 'S');
+    await startSingbox(tunnel, TEST_SERVER, 'S');
     expect(tunnel.files.singboxConfig).toMatch(/corvala-singbox-config-test\.json$/);
     expect(tunnel.files.singboxLog).toMatch(/corvala-singbox-test\.log$/);
     expect(tunnel.files.xrayConfig).toMatch(/corvala-xray-config\.json$/);
@@ -178,23 +180,23 @@ describe('a core ending on its own', () => {
     ['sing-box', true],
     ['xray', false],
   ] as const)('%s: disconnected, told once, usingTunMode afterwards %s', async (core, tunAfter) => {
-    const { timers, rig, tunnel } = await setUp();
+    const { clock, rig, tunnel } = await setUp();
     const seen = watch(
       core === 'sing-box'
-        ? startSingbox(tunnel, TEST_LINK, 'S')
-        : startXray(tunnel, TEST_LINK, 'S', 'proxy'),
+        ? startSingbox(tunnel, TEST_SERVER, 'S')
+        : startXray(tunnel, TEST_SERVER, 'S', 'proxy'),
     );
     await vi.waitFor(() => expect(rig.spawned[0]?.pid).toBeDefined());
-    await timers.advance(3000);
+    await clock.advance(3000);
     expect(seen.result?.ok).toBe(true);
-    tunnel.state.usingTunMode = true;
+    setTunMode(tunnel.state, true);
 
     rig.spawned[0]?.kill('SIGKILL');
     await vi.waitFor(() => expect(tunnel.state.isConnected).toBe(false));
     expect(tunnel.state.connectedServer).toBe('');
     expect(tunnel.state.usingTunMode).toBe(tunAfter);
     expect(rig.notifications).toEqual(['vpnDisconnected']);
-    await timers.advance(5000);
+    await clock.advance(5000);
     expect(rig.notifications).toEqual(['vpnDisconnected']);
   });
 });
@@ -208,12 +210,12 @@ describe('stop sequences', () => {
   ] as const)(
     '%s (ignoring SIGTERM: %s) is gone after the %i ms wait',
     async (core, ignore, wait) => {
-      const { timers, rig, tunnel } = await setUp();
+      const { clock, rig, tunnel } = await setUp();
       await rig.behave(core, { ignoreSigterm: ignore, stdout: ['ready'] });
       const start =
         core === 'sing-box'
-          ? startSingbox(tunnel, TEST_LINK, 'S')
-          : startXray(tunnel, TEST_LINK, 'S', 'proxy');
+          ? startSingbox(tunnel, TEST_SERVER, 'S')
+          : startXray(tunnel, TEST_SERVER, 'S', 'proxy');
       void start;
       const child = rig.spawned[0];
       await vi.waitFor(async () =>
@@ -225,9 +227,9 @@ describe('stop sequences', () => {
       void (core === 'sing-box' ? stopSingbox(tunnel) : stopXray(tunnel)).then(
         () => (stopped = true),
       );
-      await timers.advance(wait - 1);
+      await clock.advance(wait - 1);
       expect(stopped).toBe(false);
-      await timers.advance(1);
+      await clock.advance(1);
       await vi.waitFor(() => expect(stopped).toBe(true));
       expect(pidAlive(child?.pid)).toBe(false);
       expect(tunnel.state.sbProcess ?? tunnel.state.xrayProcess).toBeNull();

@@ -3,7 +3,7 @@ import { setInterval } from 'node:timers';
 import { createAutoMode } from '../../src/controller/auto/auto-mode';
 import { createLinuxPlatform } from '../../src/controller/platform/linux';
 import { nodeFilePort } from '../../src/controller/platform/file-port';
-import { openSettingsStore } from '../../src/controller/shell/settings-store';
+import { openSettingsStore } from '../../src/controller/store/settings-store';
 import { connectVpn, disconnectVpn } from '../../src/controller/tunnel/connect';
 import { CRASH_RECORD_FILE, CrashRecord } from '../../src/controller/tunnel/crash-safety';
 import { createTunnel } from '../../src/controller/tunnel/tunnel';
@@ -25,7 +25,7 @@ const tunnel = createTunnel({
   platform,
   settings,
   env: process.env,
-  crashRecord: new CrashRecord(`${dataDir}/${CRASH_RECORD_FILE}`, platform),
+  crashRecord: new CrashRecord(`${dataDir}/${CRASH_RECORD_FILE}`, platform, nodeFilePort),
   log: () => undefined,
 });
 const store = await openSettingsStore({

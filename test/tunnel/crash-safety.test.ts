@@ -13,6 +13,7 @@ import {
   cleanUpAfterCrash,
 } from '../../src/controller/tunnel/crash-safety';
 import { PROXY_OVERRIDE } from '../../src/controller/tunnel/system-proxy';
+import { nodeFilePort } from '../../src/controller/platform/file-port';
 import { pidAlive } from './fake-cores';
 
 const FAKE_CORE = fileURLToPath(new URL('./fake-core.mjs', import.meta.url));
@@ -45,12 +46,18 @@ async function leftoverCore(): Promise<ChildProcess> {
 }
 
 const cleanUp = () =>
-  cleanUpAfterCrash({ platform, file, delay: () => Promise.resolve(), log: (l) => lines.push(l) });
+  cleanUpAfterCrash({
+    platform,
+    file,
+    files: nodeFilePort,
+    clock: { sleep: () => Promise.resolve() },
+    log: (l) => lines.push(l),
+  });
 
 describe('CrashRecord', () => {
   it('holds our proxy port and live cores, and is gone once both are cleared', async () => {
-    const record = new CrashRecord(file, platform);
-    record.proxySet(10811);
+    const record = new CrashRecord(file, platform, nodeFilePort);
+    void record.proxySet(10811);
     record.coreStarted(process.pid, process.execPath);
     await vi.waitFor(async () => {
       const data = JSON.parse(await readFile(file, 'utf8')) as { cores: { startMark: unknown }[] };
@@ -61,8 +68,9 @@ describe('CrashRecord', () => {
       cores: [{ pid: process.pid, executable: process.execPath }],
     });
     record.coreEnded(process.pid);
+    await record.settled();
     expect(existsSync(file)).toBe(true);
-    record.proxyCleared();
+    await record.proxyCleared();
     expect(existsSync(file)).toBe(false);
   });
 });

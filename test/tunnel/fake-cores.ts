@@ -8,7 +8,9 @@ import type { Platform } from '../../src/controller/platform';
 import { createLinuxPlatform } from '../../src/controller/platform/linux';
 import { CRASH_RECORD_FILE, CrashRecord } from '../../src/controller/tunnel/crash-safety';
 import { createTunnel, type Tunnel } from '../../src/controller/tunnel/tunnel';
-import type { Timers } from '../../src/shared/timers';
+import { FakeClock } from '../../src/shared/clock.fake';
+import { nodeFilePort } from '../../src/controller/platform/file-port';
+import { server } from '../../src/controller/tunnel/fixtures/config-fixtures';
 import { devBuildSettings } from '../../src/shared/build-settings';
 
 const FAKE_CORE = fileURLToPath(new URL('./fake-core.mjs', import.meta.url));
@@ -29,6 +31,8 @@ export interface FakeBehaviour {
 /** A VLESS link both config builders accept. */
 export const TEST_LINK =
   'vless://11111111-2222-3333-4444-555555555555@127.0.0.1:1?security=tls&type=tcp&sni=a.test#One';
+/** Its descriptor, as the connect hands it to the core starts. */
+export const TEST_SERVER = server(TEST_LINK);
 export const TEST_UUID = '11111111-2222-3333-4444-555555555555';
 
 /** A temp folder with fake `sing-box` and `xray` cores, and a tunnel over them. */
@@ -48,9 +52,16 @@ export interface FakeCoresRig {
   cleanUp(): Promise<void>;
 }
 
+/** A fake clock that lets real I/O (the fake cores' output, exits) flow between its timers. */
+export function ioClock(): FakeClock {
+  return new FakeClock(undefined, {
+    settle: () => new Promise((resolve) => setImmediate(resolve)),
+  });
+}
+
 /** Options of the rig. */
 export interface RigOptions {
-  readonly timers: Timers;
+  readonly clock: FakeClock;
   readonly admin?: boolean;
   readonly env?: Record<string, string>;
   readonly cores?: readonly ('sing-box' | 'xray')[];
@@ -94,8 +105,8 @@ export async function fakeCoresRig(options: RigOptions): Promise<FakeCoresRig> {
     platform,
     settings: devBuildSettings({ servicePort: 1, internetPort: 2 }),
     env: options.env ?? {},
-    crashRecord: new CrashRecord(recordFile, platform),
-    timers: options.timers,
+    crashRecord: new CrashRecord(recordFile, platform, nodeFilePort),
+    clock: options.clock,
     log: (line) => lines.push(line),
   });
   tunnel.installWindowProvider(() => ({

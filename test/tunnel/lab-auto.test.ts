@@ -17,7 +17,9 @@ import {
   disconnectVpn,
   getVpnStatus,
 } from '../../src/controller/tunnel/connect';
+import { nodeFilePort } from '../../src/controller/platform/file-port';
 import { cleanUpAfterCrash } from '../../src/controller/tunnel/crash-safety';
+import { systemClock } from '../../src/shared/clock';
 import { fetchVia, socksTunnel } from '../lab/xray-fetch';
 import { autoRig, labLinks, type AutoRig } from './auto-rig';
 import { pidAlive } from './fake-cores';
@@ -328,7 +330,8 @@ describe('a controller that goes away', () => {
       await cleanUpAfterCrash({
         platform: r.platform,
         file: r.recordFile,
-        delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        files: nodeFilePort,
+        clock: systemClock,
         log: (line) => lines.push(line),
       });
       await vi.waitFor(() => expect(pidAlive(leftover)).toBe(false));

@@ -6,6 +6,7 @@ import type { Platform } from '../../src/controller/platform';
 import { createLinuxPlatform } from '../../src/controller/platform/linux';
 import { CRASH_RECORD_FILE, CrashRecord } from '../../src/controller/tunnel/crash-safety';
 import { createTunnel, type Tunnel } from '../../src/controller/tunnel/tunnel';
+import { nodeFilePort } from '../../src/controller/platform/file-port';
 
 /** A controller tunnel over the lab's cores folder, with its own temp and data folders. */
 export interface LabTunnelRig {
@@ -69,7 +70,7 @@ export async function labTunnelRig(lab: Lab, options: LabRigOptions = {}): Promi
     platform,
     settings: lab.settings,
     env: options.env ?? {},
-    crashRecord: new CrashRecord(recordFile, platform),
+    crashRecord: new CrashRecord(recordFile, platform, nodeFilePort),
     log: (line) => lines.push(line),
   });
   tunnel.installWindowProvider(() => ({

@@ -4,6 +4,8 @@ import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { systemClock, type Timer } from '../../src/shared/clock';
+import { nodeFilePort } from '../../src/controller/platform/file-port';
 import { startLab, type Lab } from '../../lab';
 import { createTray, type TrayMenuItem } from '../../src/controller/shell/tray';
 import { CREDENTIAL_MASK } from '../../src/controller/tunnel/config-mask';
@@ -171,7 +173,7 @@ describe('a core killed from outside', () => {
   it('Xray: disconnected, told once, tray off within 2000 ms, system proxy kept until disconnect', async () => {
     const { rig, tunnel } = await setUp({ admin: false });
     let menu: readonly TrayMenuItem[] = [];
-    const intervals: ReturnType<typeof setInterval>[] = [];
+    const rebuilds: Timer[] = [];
     const tray = createTray({
       port: {
         loadImage: () => null,
@@ -185,7 +187,13 @@ describe('a core killed from outside', () => {
       tunnel: tunnel.state,
       disconnectVpn: () => disconnectVpn(tunnel),
       exit: () => undefined,
-      timers: { setInterval: (fn, ms) => intervals.push(setInterval(fn, ms)) },
+      clock: {
+        setInterval: (fn, ms) => {
+          const timer = systemClock.setInterval(fn, ms);
+          rebuilds.push(timer);
+          return timer;
+        },
+      },
     });
     tunnel.installTrayUpdater(() => tray.updateTrayMenu());
     tray.setupTray(() => null);
@@ -209,7 +217,7 @@ describe('a core killed from outside', () => {
       expect(await rig.platform.readSystemProxy()).toEqual({ ProxyEnable: 0 });
       expect(rig.notifications).toEqual(['vpnDisconnected']);
     } finally {
-      intervals.forEach(clearInterval);
+      rebuilds.forEach((timer) => timer.cancel());
     }
   });
 
@@ -270,7 +278,8 @@ describe('a controller that dies while connected', () => {
       await cleanUpAfterCrash({
         platform: rig.platform,
         file: rig.recordFile,
-        delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        files: nodeFilePort,
+        clock: systemClock,
         log: (line) => lines.push(line),
       });
       expect(await rig.platform.readSystemProxy()).toEqual({ ProxyEnable: 0 });

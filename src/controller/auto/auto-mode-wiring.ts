@@ -4,14 +4,8 @@
  * measurements, the speed book and the physical network.
  */
 import path from 'node:path';
-import type { Result } from '../../shared/bridge';
-import type { BuildSettings } from '../../shared/build-settings';
-import type { Clock } from '../../shared/clock';
-import type { Platform } from '../platform';
-import type { FilePort } from '../platform/file-port';
-import type { SettingsStore } from '../shell/settings-store';
+import type { AutoModeDeps } from '../tunnel/auto-connection';
 import { corePath } from '../tunnel/cores';
-import type { Tunnel } from '../tunnel/tunnel';
 import type { AutoSessionOptions, SessionParts } from './auto-session';
 import { ClashApi } from './clash-api';
 import { ConnectionMonitor } from './connection-monitor';
@@ -34,22 +28,6 @@ export interface AutoModeOptions {
   readonly layout: AutoLayout;
   /** Trust roots beside the system's for the measurement targets (a lab CA). */
   readonly extraCa?: readonly string[];
-}
-
-/** What the automatic mode is built from. */
-export interface AutoModeDeps {
-  readonly tunnel: Tunnel;
-  /** The single-server connect, with its own disconnect first and its fallback to Xray. */
-  connectVpn(link: string, serverName: string): Promise<Result>;
-  /** The full disconnect; it stops the automatic connection too. */
-  disconnectVpn(): Promise<void>;
-  readonly store: SettingsStore;
-  readonly platform: Platform;
-  readonly clock: Clock;
-  readonly files: FilePort;
-  readonly settings: BuildSettings;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  readonly log: (line: string) => void;
 }
 
 /** The session options every automatic connect of this controller shares. */

@@ -3,31 +3,31 @@
  * the first server alone, newer lists of the same key, and the clean-up when the session ends
  * by itself. The tunnel knows the running session only as an `AutoConnection`.
  */
-import { access } from 'node:fs/promises';
 import type { NamedLink, Result } from '../../shared/bridge';
+import type {
+  AutoConnection,
+  AutoMode,
+  AutoModeDeps,
+  AutoModeFactory,
+} from '../tunnel/auto-connection';
 import { corePath } from '../tunnel/cores';
 import { CONNECT_CANCELLED } from '../tunnel/connect';
 import { setSystemProxy } from '../tunnel/system-proxy';
-import type { AutoConnection } from '../tunnel/tunnel';
+import {
+  markConnected,
+  markDisconnected,
+  setAutoSession,
+  setSystemProxyHeld,
+  setTunMode,
+  supersedeConnects,
+  takeAutoSession,
+} from '../tunnel/tunnel-state';
 import { AutoSession } from './auto-session';
-import { sessionOptions, type AutoModeDeps, type AutoModeOptions } from './auto-mode-wiring';
+import { sessionOptions, type AutoModeOptions } from './auto-mode-wiring';
 
-export type { AutoLayout, AutoModeDeps, AutoModeOptions } from './auto-mode-wiring';
-
-/** The automatic mode's two entries, as the bridge operations call them. */
-export interface AutoMode {
-  /** Servers already filtered and in failover order; never empty. */
-  connectVpnAuto(keyId: string, serverName: string, servers: NamedLink[]): Promise<Result>;
-  updateAutoServers(keyId: string, servers: NamedLink[]): Promise<void>;
-}
+export type { AutoLayout, AutoModeOptions } from './auto-mode-wiring';
 
 export const FALLBACK_LINE = '[vpn] auto session failed, falling back to a single server:';
-
-const exists = (file: string) =>
-  access(file).then(
-    () => true,
-    () => false,
-  );
 
 /** Builds the automatic mode over the tunnel; the composition root calls it once. */
 export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): AutoMode {
@@ -38,12 +38,10 @@ export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): Au
   /** The session's own exit: its core ended by itself, or a restart of it failed. */
   const onSessionExit = (handle: AutoConnection) => {
     if (state.autoSession !== handle) return;
-    state.autoSession = null;
-    state.autoKeyId = null;
+    takeAutoSession(state);
     const wasConnected = state.isConnected;
-    state.isConnected = false;
-    state.connectedServer = '';
-    state.usingTunMode = false;
+    markDisconnected(state);
+    setTunMode(state, false);
     t.updateTrayMenu();
     if (wasConnected) t.notifyDisconnected();
   };
@@ -53,8 +51,8 @@ export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): Au
   const enterAt = async (port: number) => {
     if (options.layout !== 'proxy' || (state.systemProxySet && proxiedPort === port)) return;
     proxiedPort = port;
-    state.systemProxySet = true;
-    t.crashRecord.proxySet(port, 'socks');
+    setSystemProxyHeld(state, true);
+    await t.crashRecord.proxySet(port, 'socks');
     await setSystemProxy(t, '127.0.0.1', port, 'socks');
   };
 
@@ -64,7 +62,7 @@ export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): Au
   return {
     async connectVpnAuto(keyId, serverName, servers) {
       // A disconnect (quit, tray exit) moves the generation on: this connect then starts nothing.
-      let generation = state.connectGeneration;
+      let generation = supersedeConnects(state);
       const superseded = () => state.connectGeneration !== generation;
       if (state.stopping) await state.stopping;
       // After Xray died alone the system proxy still points at its dead port: clear it first.
@@ -75,8 +73,8 @@ export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): Au
       if (superseded()) return { ok: false, error: CONNECT_CANCELLED };
 
       const tun = options.layout === 'tun' && !t.testNoTun;
-      const allowed =
-        (await exists(corePath(t, 'singbox'))) && (!tun || (await t.platform.isRunningAsAdmin()));
+      const present = (await t.filePort.size(corePath(t, 'singbox'))) !== null;
+      const allowed = present && (!tun || (await t.platform.isRunningAsAdmin()));
       if (superseded()) return { ok: false, error: CONNECT_CANCELLED };
       if (!allowed) return fallBack(servers, serverName);
 
@@ -99,12 +97,9 @@ export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): Au
       );
       // The starting session is held where a disconnect finds it, so a quit during the start
       // stops it too; it counts as connected only once it has started.
-      state.autoSession = handle;
-      state.autoKeyId = keyId;
+      setAutoSession(state, handle, keyId);
       const release = () => {
-        if (state.autoSession !== handle) return;
-        state.autoSession = null;
-        state.autoKeyId = null;
+        if (state.autoSession === handle) takeAutoSession(state);
       };
       let result: Result;
       try {
@@ -125,9 +120,8 @@ export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): Au
       }
 
       started = true;
-      state.usingTunMode = true;
-      state.isConnected = true;
-      state.connectedServer = serverName;
+      setTunMode(state, true);
+      markConnected(state, serverName);
       const ports = session.portBlock;
       if (ports) await enterAt(ports.cur);
       t.updateTrayMenu();
@@ -143,6 +137,6 @@ export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): Au
 }
 
 /** The factory a host hands the controller, with the host's choice of layout. */
-export function autoModeFactory(options: AutoModeOptions): (deps: AutoModeDeps) => AutoMode {
+export function autoModeFactory(options: AutoModeOptions): AutoModeFactory {
   return (deps) => createAutoMode(deps, options);
 }

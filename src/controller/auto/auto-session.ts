@@ -17,7 +17,7 @@ import {
   type AutoPorts,
 } from '../tunnel/singbox-config';
 import { bestFirst } from './best-first';
-import { listSignature } from '../shell/failover-order';
+import { listSignature } from './failover-order';
 import type { MonitorCandidate, MonitorHost } from './monitor-host';
 import { DEFAULT_BASE_PORT, findPortBlock } from './port-block';
 import { SessionCore } from './session-core';

@@ -1,8 +1,8 @@
 import type { BuildSettings } from '../../shared/build-settings';
-import { KEYS } from '../shell/settings-keys';
-import type { SettingsStore } from '../shell/settings-store';
+import { KEYS } from '../store/settings-keys';
+import type { SettingsStore } from '../store/settings-store';
 import type { RequestOptions, ResponseRecord } from './https-request';
-import { realTimers, type Timers } from '../../shared/timers';
+import { systemClock, type Clock } from '../../shared/clock';
 import { messageOf } from './message-of';
 
 export const BOOTSTRAP_ABORT_MS = 5000;
@@ -19,7 +19,7 @@ export interface BaseUrlDeps {
   readonly store: SettingsStore;
   readonly settings: Pick<BuildSettings, 'defaultApiBaseUrl' | 'bootstrapUrl'>;
   resilientFetch(url: string, options: RequestOptions): Promise<ResponseRecord>;
-  readonly timers?: Timers;
+  readonly clock?: Clock;
   readonly console?: ConsoleLike;
 }
 
@@ -43,7 +43,7 @@ export function bootstrapFallbackIps(value: unknown): string[] {
 
 export function createBaseUrl(deps: BaseUrlDeps): BaseUrl {
   const { store, settings } = deps;
-  const timers = deps.timers ?? realTimers;
+  const clock = deps.clock ?? systemClock;
   const out = deps.console ?? console;
 
   const getApiBaseUrl = (): string => {
@@ -56,13 +56,13 @@ export function createBaseUrl(deps: BaseUrlDeps): BaseUrl {
 
   const refreshApiBaseUrl = async (): Promise<void> => {
     const limit = new AbortController();
-    const timer = timers.setTimeout(() => limit.abort(), BOOTSTRAP_ABORT_MS);
+    const timer = clock.setTimeout(() => limit.abort(), BOOTSTRAP_ABORT_MS);
     try {
       let response: ResponseRecord;
       try {
         response = await deps.resilientFetch(settings.bootstrapUrl, { signal: limit.signal });
       } finally {
-        timers.clearTimeout(timer);
+        timer.cancel();
       }
       if (!response.ok) return;
       const config = (response.json() ?? {}) as { apiBaseUrl?: unknown; fallbackIps?: unknown };

@@ -5,7 +5,7 @@ import type { BuildSettings } from '../../shared/build-settings';
 import type { TokenRecord } from '../../shared/bridge';
 import type { RequestOptions, ResponseRecord } from './https-request';
 import { BROWSER_FAILED, SIGN_IN_TIMEOUT_MS, textMember, tokensOf } from './sign-in';
-import { realTimers, type Timers } from '../../shared/timers';
+import { systemClock, type Clock } from '../../shared/clock';
 import { messageOf } from './message-of';
 
 export const GOOGLE_TEXTS = {
@@ -30,7 +30,7 @@ export interface GoogleSignInDeps {
   /** Google's token endpoint is asked over plain HTTPS with the system resolver. */
   readonly directFetch: Fetch;
   openExternal(url: string): Promise<void>;
-  readonly timers?: Timers;
+  readonly clock?: Clock;
   readonly freePort?: () => Promise<number>;
 }
 
@@ -107,7 +107,7 @@ function awaitRedirect(server: Server, state: string): Promise<{ code: string; e
 }
 
 export function createGoogleSignIn(deps: GoogleSignInDeps) {
-  const timers = deps.timers ?? realTimers;
+  const clock = deps.clock ?? systemClock;
   const { settings } = deps;
 
   const exchangeCode = async (code: string, redirectUri: string, verifier: string) => {
@@ -164,12 +164,12 @@ export function createGoogleSignIn(deps: GoogleSignInDeps) {
       const finish = (outcome: () => void, byRedirect = false) => {
         if (finished) return;
         finished = true;
-        timers.clearTimeout(timer);
+        timer.cancel();
         server.close();
         if (!byRedirect) server.closeAllConnections();
         outcome();
       };
-      const timer = timers.setTimeout(
+      const timer = clock.setTimeout(
         () => finish(() => reject(new Error(GOOGLE_TEXTS.timeout))),
         SIGN_IN_TIMEOUT_MS,
       );

@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type ConnectionOptions } from 'node:tls';
-import { realTimers, type Timers } from '../../shared/timers';
+import { systemClock, type Clock, type Timer } from '../../shared/clock';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const HTTPS_ONLY = 'resilientFetch supports https only';
@@ -37,7 +37,7 @@ export interface Transport {
   readonly addresses: AddressSource;
   /** Trusted root certificates (PEM); the runtime's own roots when absent. */
   readonly ca?: string | readonly string[] | undefined;
-  readonly timers?: Timers;
+  readonly clock?: Clock;
 }
 
 /** The URL's host without the brackets of an IPv6 literal. */
@@ -137,7 +137,7 @@ export function openHttps(
   if (url.protocol !== 'https:') return Promise.reject(new Error(HTTPS_ONLY));
   const signal = options.signal;
   if (signal?.aborted) return Promise.reject(new Error('aborted'));
-  const timers = transport.timers ?? realTimers;
+  const clock = transport.clock ?? systemClock;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const host = bareHost(url);
   const port = url.port === '' ? 443 : Number(url.port);
@@ -145,13 +145,13 @@ export function openHttps(
 
   return new Promise<IncomingMessage>((resolve, reject) => {
     let finished = false;
-    let idle: unknown;
+    let idle: Timer | undefined;
     let response: IncomingMessage | undefined;
     const sockets: Socket[] = [];
 
     const stop = () => {
       finished = true;
-      timers.clearTimeout(idle);
+      idle?.cancel();
       signal?.removeEventListener('abort', onAbort);
     };
     const fail = (err: Error) => {
@@ -164,8 +164,8 @@ export function openHttps(
     };
     const bump = () => {
       if (finished) return;
-      timers.clearTimeout(idle);
-      idle = timers.setTimeout(() => fail(new Error('timeout')), timeoutMs);
+      idle?.cancel();
+      idle = clock.setTimeout(() => fail(new Error('timeout')), timeoutMs);
     };
     const onAbort = () => fail(new Error('aborted'));
     signal?.addEventListener('abort', onAbort, { once: true });

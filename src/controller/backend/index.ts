@@ -1,14 +1,14 @@
+import type { Result, TokenRecord, UpdateCheckResult } from '../../shared/bridge';
 import type { BuildSettings } from '../../shared/build-settings';
+import type { Clock } from '../../shared/clock';
 import type { Platform } from '../platform/platform';
-import type { BackendOps } from '../shell/operations';
-import type { SettingsStore } from '../shell/settings-store';
+import type { SettingsStore } from '../store/settings-store';
 import { createBaseUrl, type ConsoleLike } from './base-url';
 import { createGoogleSignIn } from './google-sign-in';
 import { addressesFrom, httpsRequest, type Transport } from './https-request';
 import { createResilientHttp, type ResilientHttp } from './resilient-fetch';
 import { defaultLookup, type SystemLookup } from './resolver';
 import { createTelegramSignIn } from './sign-in';
-import type { Timers } from '../../shared/timers';
 import { createUpdater } from './update';
 
 /** Everything the backend access needs; the composition root builds the real ones. */
@@ -21,7 +21,7 @@ export interface BackendDeps {
   exit(code: number): void;
   /** Trusted roots (PEM) instead of the runtime's own: the lab CA in a development build. */
   readonly ca?: string | undefined;
-  readonly timers?: Timers;
+  readonly clock?: Clock;
   /** The system resolver behind the resilient fetch's fallbacks. */
   readonly systemLookup?: SystemLookup;
   /** The resolver of plain requests (installer download, Google's token endpoint). */
@@ -30,16 +30,22 @@ export interface BackendDeps {
 }
 
 /** The bridge's backend operations plus what start-up and second starts call. */
-export interface Backend extends BackendOps {
+export interface Backend {
   resilientFetch: ResilientHttp['resilientFetch'];
+  isOurHost(host: string): boolean;
   getApiBaseUrl(): string;
   refreshApiBaseUrl(): Promise<void>;
   handleAuthDeepLink(link: string): boolean;
+  openTelegramAuth(): Promise<TokenRecord>;
+  openGoogleAuthFull(): Promise<TokenRecord>;
+  checkForUpdate(): Promise<UpdateCheckResult>;
+  downloadUpdate(version: string, size?: number): Promise<string | null>;
+  installUpdate(installerPath: string): Promise<Result>;
 }
 
 /** Wires the resilient fetch, base address, sign-in flows and update over one settings store. */
 export function createBackend(deps: BackendDeps): Backend {
-  const timing = deps.timers ? { timers: deps.timers } : {};
+  const timing = deps.clock ? { clock: deps.clock } : {};
   const http = createResilientHttp({
     store: deps.store,
     settings: deps.settings,

@@ -23,7 +23,7 @@ export function createResilientHttp(deps: ResolverDeps): ResilientHttp {
   const transport: Transport = {
     addresses: (host) => resolver.resolveAddresses(host),
     ca: deps.ca,
-    ...(deps.timers ? { timers: deps.timers } : {}),
+    ...(deps.clock ? { clock: deps.clock } : {}),
   };
   return {
     ...resolver,

@@ -2,10 +2,10 @@ import type { LookupAddress } from 'node:dns';
 import { lookup as lookupAsync } from 'node:dns/promises';
 import { isIP, isIPv4 } from 'node:net';
 import type { BuildSettings } from '../../shared/build-settings';
-import { dnsLastGoodKey, KEYS } from '../shell/settings-keys';
-import type { SettingsStore } from '../shell/settings-store';
+import { dnsLastGoodKey, KEYS } from '../store/settings-keys';
+import type { SettingsStore } from '../store/settings-store';
 import { httpsRequest, systemAddresses } from './https-request';
-import type { Timers } from '../../shared/timers';
+import type { Clock } from '../../shared/clock';
 
 export const DOH_TIMEOUT_MS = 2500;
 export const MAX_REMEMBERED = 4;
@@ -20,7 +20,7 @@ export interface ResolverDeps {
   readonly systemLookup?: SystemLookup;
   /** Trusted roots for the DoH resolvers (PEM); the runtime's own when absent. */
   readonly ca?: string | readonly string[] | undefined;
-  readonly timers?: Timers;
+  readonly clock?: Clock;
   readonly warn?: (line: string) => void;
 }
 
@@ -92,7 +92,7 @@ export function createResolver(deps: ResolverDeps): Resolver {
   const dohTransport = {
     addresses: systemAddresses,
     ca: deps.ca,
-    ...(deps.timers ? { timers: deps.timers } : {}),
+    ...(deps.clock ? { clock: deps.clock } : {}),
   };
 
   const isOurHost = (host: string): boolean => {

@@ -1,6 +1,6 @@
 import type { TokenRecord } from '../../shared/bridge';
 import type { RequestOptions, ResponseRecord } from './https-request';
-import { realTimers, type Timers } from '../../shared/timers';
+import { systemClock, type Clock, type Timer } from '../../shared/clock';
 import { messageOf } from './message-of';
 
 export const SIGN_IN_TIMEOUT_MS = 300_000;
@@ -20,7 +20,7 @@ export interface TelegramSignInDeps {
   resilientFetch(url: string, options: RequestOptions): Promise<ResponseRecord>;
   /** Opens an address in the system's default browser. */
   openExternal(url: string): Promise<void>;
-  readonly timers?: Timers;
+  readonly clock?: Clock;
 }
 
 /** The Telegram sign-in: one waiting call at a time, completed by a `corvala://` link. */
@@ -33,7 +33,7 @@ export interface TelegramSignIn {
 interface Pending {
   complete(query: Map<string, string>): void;
   fail(message: string): void;
-  readonly timer: unknown;
+  readonly timer: Timer;
 }
 
 /** A record's text member, when it is a non-empty text. */
@@ -67,7 +67,7 @@ export function linkQuery(link: string): Map<string, string> {
 }
 
 export function createTelegramSignIn(deps: TelegramSignInDeps): TelegramSignIn {
-  const timers = deps.timers ?? realTimers;
+  const clock = deps.clock ?? systemClock;
   let tgPending: Pending | null = null;
 
   const exchange = async (query: Map<string, string>): Promise<TokenRecord> => {
@@ -93,7 +93,7 @@ export function createTelegramSignIn(deps: TelegramSignInDeps): TelegramSignIn {
       if (tgPending) {
         const older = tgPending;
         tgPending = null;
-        timers.clearTimeout(older.timer);
+        older.timer.cancel();
         older.fail(TELEGRAM_TEXTS.cancelled);
       }
       const page =
@@ -105,7 +105,7 @@ export function createTelegramSignIn(deps: TelegramSignInDeps): TelegramSignIn {
         complete: (query) => {
           exchange(query).then(resolve, (err: unknown) => fail(messageOf(err)));
         },
-        timer: timers.setTimeout(() => {
+        timer: clock.setTimeout(() => {
           if (tgPending !== mine) return;
           tgPending = null;
           fail(TELEGRAM_TEXTS.timeout);
@@ -115,7 +115,7 @@ export function createTelegramSignIn(deps: TelegramSignInDeps): TelegramSignIn {
       deps.openExternal(page).catch((err: unknown) => {
         if (tgPending !== mine) return;
         tgPending = null;
-        timers.clearTimeout(mine.timer);
+        mine.timer.cancel();
         fail(BROWSER_FAILED + messageOf(err));
       });
     });
@@ -126,7 +126,7 @@ export function createTelegramSignIn(deps: TelegramSignInDeps): TelegramSignIn {
     }
     const waiting = tgPending;
     tgPending = null;
-    timers.clearTimeout(waiting.timer);
+    waiting.timer.cancel();
     let query: Map<string, string>;
     try {
       query = linkQuery(link);

@@ -13,7 +13,7 @@ import {
   type Transport,
 } from './https-request';
 import { installerPasses, type InstallerCheckDeps } from './installer-check';
-import { realTimers, type Timers } from '../../shared/timers';
+import { systemClock, type Clock } from '../../shared/clock';
 import { messageOf } from './message-of';
 
 export const UPDATE_CHECK_ABORT_MS = 10_000;
@@ -36,7 +36,7 @@ export interface UpdaterDeps {
   readonly launcher: Pick<ProcessLauncher, 'spawnDetached' | 'run'>;
   disconnectVpn(): Promise<void>;
   exit(code: number): void;
-  readonly timers?: Timers;
+  readonly clock?: Clock;
 }
 
 /** The self-update: the check, the installer download and its start. */
@@ -71,7 +71,7 @@ const isRecord = (value: unknown): value is UpdateRecord =>
   typeof (value as { version?: unknown }).version === 'string';
 
 export function createUpdater(deps: UpdaterDeps): Updater {
-  const timers = deps.timers ?? realTimers;
+  const clock = deps.clock ?? systemClock;
   let updateCheckInProgress = false;
   let lastRecord: UpdateRecord | undefined;
   /** Installers this process downloaded, by full path, with the version asked for. */
@@ -82,7 +82,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (updateCheckInProgress) return { available: false, error: CHECK_IN_PROGRESS };
     updateCheckInProgress = true;
     const limit = new AbortController();
-    const timer = timers.setTimeout(() => limit.abort(), UPDATE_CHECK_ABORT_MS);
+    const timer = clock.setTimeout(() => limit.abort(), UPDATE_CHECK_ABORT_MS);
     try {
       let response: ResponseRecord;
       try {
@@ -90,7 +90,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
           signal: limit.signal,
         });
       } finally {
-        timers.clearTimeout(timer);
+        timer.cancel();
         updateCheckInProgress = false;
       }
       if (!response.ok) return { available: false, error: `server returned ${response.status}` };

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { systemClock, type Timer } from '../../shared/clock';
 import type { ProcessLauncher, RunOptions, RunResult } from './platform';
 
 /** The real launcher: no console windows on Windows, stdin closed, output piped. */
@@ -19,7 +20,7 @@ export const nodeLauncher: ProcessLauncher = {
       const finish = (code: number | null) => {
         if (done) return;
         done = true;
-        if (timer) clearTimeout(timer);
+        timer?.cancel();
         resolve({ code, stdout });
       };
       let child: ChildProcess;
@@ -33,10 +34,10 @@ export const nodeLauncher: ProcessLauncher = {
         resolve({ code: null, stdout: '' });
         return;
       }
-      const timer =
+      const timer: Timer | undefined =
         options.timeoutMs === undefined
           ? undefined
-          : setTimeout(() => {
+          : systemClock.setTimeout(() => {
               child.kill('SIGKILL');
               finish(null);
             }, options.timeoutMs);

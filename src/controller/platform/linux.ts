@@ -1,3 +1,5 @@
+// The PATH lookup runs while the composition root builds the platform, before any window.
+// eslint-disable-next-line no-restricted-syntax
 import { accessSync, constants } from 'node:fs';
 import { mkdir, readFile, readlink, realpath, rename, writeFile } from 'node:fs/promises';
 import os from 'node:os';

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../shared/clock.fake';
 import {
   API_REQUEST_TIME_LIMIT_MS,
   apiRequest,
@@ -61,29 +62,19 @@ describe('apiRequest', () => {
   });
 
   it('aborts the request when the 25000 ms time limit passes', async () => {
-    vi.useFakeTimers();
-    try {
-      const d = deps(
-        (_url: string, options: FetchOptions) =>
-          new Promise((_resolve, reject) =>
-            options.signal.addEventListener('abort', () => reject(new Error('aborted'))),
-          ),
-      );
-      const pending = apiRequest(request('https://cfg.corvala-cdn.test/'), {
-        ...d,
-        timer: {
-          setTimeout: (cb, ms) => setTimeout(cb, ms),
-          clearTimeout: (h) => clearTimeout(h as number),
-        },
-      });
-      let settled = false;
-      void pending.then(() => (settled = true));
-      await vi.advanceTimersByTimeAsync(API_REQUEST_TIME_LIMIT_MS - 1);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(await pending).toEqual({ ok: false, error: 'aborted' });
-    } finally {
-      vi.useRealTimers();
-    }
+    const clock = new FakeClock();
+    const d = deps(
+      (_url: string, options: FetchOptions) =>
+        new Promise((_resolve, reject) =>
+          options.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    );
+    const pending = apiRequest(request('https://cfg.corvala-cdn.test/'), { ...d, clock });
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await clock.advance(API_REQUEST_TIME_LIMIT_MS - 1);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    expect(await pending).toEqual({ ok: false, error: 'aborted' });
   });
 });

@@ -1,5 +1,5 @@
 import type { BackendRequest, Result } from '../../shared/bridge';
-import { realTimers, type Timers } from '../../shared/timers';
+import { systemClock, type Clock } from '../../shared/clock';
 
 export const API_REQUEST_TIME_LIMIT_MS = 25_000;
 
@@ -22,7 +22,7 @@ export interface FetchOptions {
 export interface ApiRequestDeps {
   isOurHost(host: string): boolean;
   resilientFetch(url: string, options: FetchOptions): Promise<FetchedResponse>;
-  readonly timer?: Timers;
+  readonly clock?: Clock;
 }
 
 /**
@@ -45,9 +45,9 @@ export async function apiRequest(
   if (url.protocol !== 'https:' || !deps.isOurHost(url.hostname)) {
     return { ok: false, error: 'host not allowed' };
   }
-  const timer = deps.timer ?? realTimers;
+  const clock = deps.clock ?? systemClock;
   const limit = new AbortController();
-  const handle = timer.setTimeout(() => limit.abort(), API_REQUEST_TIME_LIMIT_MS);
+  const handle = clock.setTimeout(() => limit.abort(), API_REQUEST_TIME_LIMIT_MS);
   try {
     const response = await deps.resilientFetch(url.href, {
       method: request.method,
@@ -63,6 +63,6 @@ export async function apiRequest(
       error: err instanceof Error && err.message ? err.message : 'request failed',
     };
   } finally {
-    timer.clearTimeout(handle);
+    handle.cancel();
   }
 }

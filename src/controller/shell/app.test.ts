@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeHandlers, UpdateCheckResult } from '../../shared/bridge';
 import { FIRST_UPDATE_CHECK_MS, REFRESH_INTERVAL_MS, startApp, type AppDeps } from './app';
 import { FakeHost } from './fake-host';
-import { KEYS } from './settings-keys';
-import { memorySettingsStore, type SettingsStore } from './settings-store';
+import { KEYS } from '../store/settings-keys';
+import { memorySettingsStore } from '../store/settings-store.fake';
+import type { SettingsStore } from '../store/settings-store';
 
 /** Lets pending promise chains run; intervals never end, so timers are not run out. */
 const flush = () => vi.advanceTimersByTimeAsync(0);

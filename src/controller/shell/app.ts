@@ -3,10 +3,11 @@
  * starts and the quit path, all against the Host port.
  */
 import type { BridgeHandlers, UpdateCheckResult } from '../../shared/bridge';
+import { systemClock, type Clock } from '../../shared/clock';
 import type { Host, HostWindow, WindowParameters } from './host';
 import { openExternalSafely } from './open-external';
-import { KEYS } from './settings-keys';
-import type { SettingsStore } from './settings-store';
+import { KEYS } from '../store/settings-keys';
+import type { SettingsStore } from '../store/settings-store';
 
 export const REFRESH_INTERVAL_MS = 21_600_000;
 export const FIRST_UPDATE_CHECK_MS = 5000;
@@ -25,12 +26,6 @@ export const MAIN_WINDOW: Omit<WindowParameters, 'iconPath'> = {
   resizable: true,
   show: false,
 };
-
-/** Timer functions; tests hand in fake ones. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  setInterval(callback: () => void, ms: number): unknown;
-}
 
 /** What the running shell offers the modules wired after start-up. */
 export interface AppContext {
@@ -59,7 +54,7 @@ export interface AppDeps {
   setupTray(context: AppContext): void;
   /** The system resumed from sleep: the automatic connection's monitor, if one runs. */
   onResume(): void;
-  readonly timers?: Timers;
+  readonly clock?: Clock;
   readonly log?: (line: string) => void;
 }
 
@@ -78,7 +73,7 @@ const message = (err: unknown): string => (err instanceof Error ? err.message : 
 /** Runs the start-up sequence; answers null in a process that did not get the lock. */
 export async function startApp(deps: AppDeps): Promise<App | null> {
   const { host } = deps;
-  const timers = deps.timers ?? globalThis;
+  const clock = deps.clock ?? systemClock;
   const log = deps.log ?? ((line: string) => console.warn(line));
 
   // 1. One store for every component.
@@ -89,7 +84,7 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
     deps.refreshApiBaseUrl().catch((err: unknown) => log(`[backendConfig] ${message(err)}`));
   };
   refresh();
-  timers.setInterval(refresh, REFRESH_INTERVAL_MS);
+  clock.setInterval(refresh, REFRESH_INTERVAL_MS);
 
   // 3. No window yet; the tunnel finds the window through this provider.
   let current: HostWindow | null = null;
@@ -213,8 +208,8 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
         .catch((err: unknown): UpdateCheckResult => ({ available: false, error: message(err) }));
       if (result.available && result.info) mainWindow()?.send('updateAvailable', result.info);
     };
-    timers.setTimeout(() => void check(), FIRST_UPDATE_CHECK_MS);
-    timers.setInterval(() => void check(), REFRESH_INTERVAL_MS);
+    clock.setTimeout(() => void check(), FIRST_UPDATE_CHECK_MS);
+    clock.setInterval(() => void check(), REFRESH_INTERVAL_MS);
     // 13. Re-activation.
     host.onActivate?.(() => {
       const existing = mainWindow();

@@ -4,13 +4,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchCall } from '../../shared/bridge';
 import { devBuildSettings } from '../../shared/build-settings';
+import { FakeClock } from '../../shared/clock.fake';
 import { createLinuxPlatform } from '../platform/linux';
 import { SYSTEM_PROXY_FILE } from '../platform/linux';
 import { CRASH_RECORD_FILE } from '../tunnel/crash-safety';
 import { startController, type BackendServices } from './controller';
 import { FakeHost } from './fake-host';
 import { offlineBackend } from './offline-backend';
-import { memorySettingsStore } from './settings-store';
+import { memorySettingsStore } from '../store/settings-store.fake';
 import type { TrayIcon, TrayMenuItem, TrayPort } from './tray';
 
 let dir: string;
@@ -53,7 +54,11 @@ async function start(backend: (shellExits: unknown) => BackendServices) {
     trayPort: tray.port,
     backend: (_store, shellExits) => backend(shellExits),
     openStore: () => Promise.resolve(memorySettingsStore()),
-    timers: { setTimeout: () => 0, setInterval: () => 0 },
+    autoMode: () => ({
+      connectVpnAuto: () => Promise.resolve({ ok: false, error: 'not in this test' }),
+      updateAutoServers: () => Promise.resolve(),
+    }),
+    clock: new FakeClock(),
     log: () => undefined,
   });
   await vi.waitFor(() => expect(host.calls).toContain('keep-running'));

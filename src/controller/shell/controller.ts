@@ -7,17 +7,17 @@ import { stat, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BuildSettings } from '../../shared/build-settings';
-import type { AutoMode, AutoModeDeps } from '../auto/auto-mode';
-import { systemClock } from '../../shared/clock';
+import { systemClock, type Clock } from '../../shared/clock';
 import type { Platform } from '../platform';
-import { nodeFilePort } from '../platform/file-port';
+import { nodeFilePort, type FilePort } from '../platform/file-port';
+import { openSettingsStore, type SettingsStore } from '../store/settings-store';
+import type { AutoMode, AutoModeFactory } from '../tunnel/auto-connection';
 import { connectVpn, disconnectVpn, getVpnStatus } from '../tunnel/connect';
 import { CRASH_RECORD_FILE, CrashRecord, cleanUpAfterCrash } from '../tunnel/crash-safety';
 import { createTunnel, type Tunnel } from '../tunnel/tunnel';
-import { startApp, type App, type Timers } from './app';
+import { startApp, type App } from './app';
 import type { Host } from './host';
-import { connectFirstServer, createOperations, type BackendOps } from './operations';
-import { openSettingsStore, type SettingsStore } from './settings-store';
+import { createOperations, type BackendOps } from './operations';
 import type { SubscriptionFetchOptions } from './subscription-fetch';
 import { createTray, type TrayPort } from './tray';
 
@@ -52,10 +52,12 @@ export interface ControllerDeps {
   backend(store: SettingsStore, shell: ShellExits): BackendServices;
   /** Replaces the store file (tests). */
   readonly openStore?: () => Promise<SettingsStore>;
-  /** Builds the automatic mode over the tunnel and the store, once the store is open. */
-  readonly auto?: (deps: AutoModeDeps) => AutoMode;
+  /** Builds the automatic mode over the tunnel and the store (the host chooses its layout). */
+  readonly autoMode: AutoModeFactory;
   readonly subscription?: SubscriptionFetchOptions;
-  readonly timers?: Timers;
+  readonly clock?: Clock;
+  /** The file system of the tunnel and the automatic mode; default: the real one. */
+  readonly filePort?: FilePort;
   readonly log?: (line: string) => void;
 }
 
@@ -65,39 +67,38 @@ export interface Controller {
   readonly tunnel: Tunnel;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 const exists = (file: string) =>
   stat(file).then(
     () => true,
     () => false,
   );
 
-/** The running automatic connection's monitor hears of a resume from sleep, where it has one. */
-function resumeAutoConnection(tunnel: Tunnel): void {
-  tunnel.state.autoSession?.onResume();
-}
-
 /** Starts the controller; null when another instance runs (it got our command line). */
 export async function startController(deps: ControllerDeps): Promise<Controller | null> {
   const { host, platform, settings } = deps;
   const log = deps.log ?? ((line: string) => console.warn(line));
+  const clock = deps.clock ?? systemClock;
+  const filePort = deps.filePort ?? nodeFilePort;
   const { dataDir, resourcesDir, coresDir } = platform.paths;
   const crashFile = path.join(dataDir, CRASH_RECORD_FILE);
   const tunnel = createTunnel({
     platform,
     settings,
     env: deps.env,
-    crashRecord: new CrashRecord(crashFile, platform),
+    crashRecord: new CrashRecord(crashFile, platform, filePort),
+    clock,
+    filePort,
     log,
   });
   const stopTunnel = () => disconnectVpn(tunnel);
+  const vpnConnect = (link: string, name: string) => connectVpn(tunnel, link, name);
   const tray = createTray({
     port: deps.trayPort,
     iconPath: path.join(resourcesDir, 'icon.ico'),
     tunnel: tunnel.state,
     disconnectVpn: stopTunnel,
     exit: (code) => host.exit(code),
+    clock,
     log,
   });
   tunnel.installTrayUpdater(() => tray.updateTrayMenu());
@@ -108,6 +109,7 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
       openSettingsStore({
         file: path.join(dataDir, SETTINGS_FILE),
         protector: platform.dataProtector,
+        clock,
         log,
       }));
   let backend: BackendServices | null = null;
@@ -116,8 +118,21 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
       disconnectVpn: stopTunnel,
       exit: (code) => host.exit(code),
     }));
+  let auto: AutoMode | null = null;
+  const autoOf = (store: SettingsStore) =>
+    (auto ??= deps.autoMode({
+      tunnel,
+      connectVpn: vpnConnect,
+      disconnectVpn: stopTunnel,
+      store,
+      platform,
+      clock,
+      files: filePort,
+      settings,
+      env: deps.env,
+      log,
+    }));
 
-  const vpnConnect = (link: string, name: string) => connectVpn(tunnel, link, name);
   const app = await startApp({
     host,
     argv: deps.argv,
@@ -132,21 +147,11 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
       backend ? backend.checkForUpdate() : Promise.resolve({ available: false }),
     handleAuthDeepLink: (link) => (backend ? backend.handleAuthDeepLink(link) : false),
     disconnectVpn: stopTunnel,
-    cleanUpAfterCrash: () => cleanUpAfterCrash({ platform, file: crashFile, delay, log }),
+    cleanUpAfterCrash: () =>
+      cleanUpAfterCrash({ platform, file: crashFile, files: filePort, clock, log }),
     installWindowProvider: (provider) => tunnel.installWindowProvider(provider),
     createOperations: ({ store, mainWindow }) => {
-      const autoMode = deps.auto?.({
-        tunnel,
-        connectVpn: vpnConnect,
-        disconnectVpn: stopTunnel,
-        store,
-        platform,
-        clock: systemClock,
-        files: nodeFilePort,
-        settings,
-        env: deps.env,
-        log,
-      });
+      const autoMode = autoOf(store);
       return createOperations({
         store,
         host,
@@ -156,12 +161,9 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
           connectVpn: vpnConnect,
           disconnectVpn: stopTunnel,
           getVpnStatus: () => getVpnStatus(tunnel),
-          connectVpnAuto: autoMode
-            ? (keyId, name, servers) => autoMode.connectVpnAuto(keyId, name, servers)
-            : connectFirstServer(vpnConnect),
-          updateAutoServers: autoMode
-            ? (keyId, servers) => autoMode.updateAutoServers(keyId, servers)
-            : () => Promise.resolve(),
+          connectVpnAuto: (keyId, serverName, servers) =>
+            autoMode.connectVpnAuto(keyId, serverName, servers),
+          updateAutoServers: (keyId, servers) => autoMode.updateAutoServers(keyId, servers),
         },
         backend: backendOf(store),
         engine: {
@@ -185,8 +187,9 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
       });
     },
     setupTray: ({ mainWindow }) => tray.setupTray(mainWindow),
-    onResume: () => resumeAutoConnection(tunnel),
-    ...(deps.timers ? { timers: deps.timers } : {}),
+    // The running automatic connection's monitor hears of a resume from sleep.
+    onResume: () => tunnel.state.autoSession?.onResume(),
+    clock,
     log,
   });
   return app ? { app, tunnel } : null;

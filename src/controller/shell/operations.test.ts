@@ -1,18 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { dispatchCall, type NamedLink } from '../../shared/bridge';
-import { listSignature } from './failover-order';
+import { listSignature } from '../auto/failover-order';
 import { FakeHost, FakeWindow } from './fake-host';
 import { MAIN_WINDOW } from './app';
 import {
-  connectFirstServer,
   createOperations,
   GOOGLE_AUTH_FAILED,
   NO_SERVERS,
   TELEGRAM_AUTH_FAILED,
   type OperationDeps,
 } from './operations';
-import { autoOrderKey, autoSigKey, KEYS } from './settings-keys';
-import { memorySettingsStore } from './settings-store';
+import { autoOrderKey, autoSigKey, KEYS } from '../store/settings-keys';
+import { memorySettingsStore } from '../store/settings-store.fake';
 
 const link = (name: string, connectionString = `vless://${name}@h:443`): NamedLink => ({
   name,
@@ -38,7 +37,9 @@ function setup(initial: Record<string, unknown> = {}) {
     connectVpn,
     disconnectVpn: vi.fn(() => Promise.resolve()),
     getVpnStatus: () => ({ connected: false, server: '', socksPort: 10808, httpPort: 10809 }),
-    connectVpnAuto: vi.fn(connectFirstServer(connectVpn)),
+    connectVpnAuto: vi.fn((_keyId: string, _serverName: string, _servers: NamedLink[]) =>
+      Promise.resolve({ ok: true as const }),
+    ),
     updateAutoServers: vi.fn((_keyId: string, _servers: NamedLink[]) => Promise.resolve()),
   };
   const backend = {
@@ -188,7 +189,7 @@ describe('automatic connect', () => {
     expect(s.store.get(autoOrderKey('k1'))).toBeUndefined();
   });
 
-  it('connects the real servers in the stored failover order; until the automatic mode, the first alone', async () => {
+  it('connects the real servers in the stored failover order', async () => {
     const s = setup({ [autoOrderKey('k1')]: ['Oslo', 'Riga'] });
     const servers = [link('Auto'), link('Riga'), link('Oslo'), link('Bad', '')];
     await s.call('vpnConnectAuto', 'k1', 'Auto', servers);
@@ -196,7 +197,6 @@ describe('automatic connect', () => {
       link('Oslo'),
       link('Riga'),
     ]);
-    expect(s.tunnel.connectVpn).toHaveBeenCalledWith(link('Oslo').connectionString, 'Auto');
   });
 
   it('the same fetched list again changes nothing, not even the stored order', async () => {

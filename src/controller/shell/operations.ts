@@ -13,12 +13,12 @@ import type {
 } from '../../shared/bridge';
 import { apiRequest, type ApiRequestDeps } from './api-request';
 import { checkXray, type EngineCheckDeps } from './engine-check';
-import { noteFetchedList, orderedServers, realServers } from './failover-order';
+import { noteFetchedList, orderedServers, realServers } from '../auto/failover-order';
 import type { Host, HostWindow } from './host';
 import { getHwid, type HwidSources } from './hwid';
 import { openExternalSafely } from './open-external';
 import { pickImage, type PickImageDeps } from './pick-image';
-import type { SettingsStore } from './settings-store';
+import type { SettingsStore } from '../store/settings-store';
 import { fetchSubscriptionUrl, type SubscriptionFetchOptions } from './subscription-fetch';
 
 export const NO_SERVERS = 'Нет доступных серверов';
@@ -59,16 +59,6 @@ export interface OperationDeps {
   readonly files: Pick<PickImageDeps, 'fileSize' | 'readFile'>;
   readonly subscription?: SubscriptionFetchOptions;
   readonly log?: (line: string) => void;
-}
-
-/**
- * The automatic connect until the automatic mode exists: the first server of the failover order
- * alone, as the automatic connect does without sing-box or administrator rights.
- */
-export function connectFirstServer(
-  connectVpn: TunnelOps['connectVpn'],
-): TunnelOps['connectVpnAuto'] {
-  return (_keyId, serverName, servers) => connectVpn(servers[0].connectionString, serverName);
 }
 
 const failureText = (err: unknown, fallback: string): string =>

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Timers } from '../../shared/timers';
-import { fetchSubscriptionUrl, requestTarget } from './subscription-fetch';
+import { FakeClock } from '../../shared/clock.fake';
+import { fetchSubscriptionUrl, requestTarget, SUBSCRIPTION_TIMEOUT_MS } from './subscription-fetch';
 
 let server: http.Server;
 let base: string;
@@ -40,27 +40,17 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-/** A timer that fires only when the test says so. */
-function manualTimer() {
-  let fire: (() => void) | null = null;
-  let cleared = false;
-  const timer: Timers = {
-    setTimeout: (callback) => (fire = callback),
-    clearTimeout: () => (cleared = true),
-  };
-  return { timer, fire: () => fire?.(), cleared: () => cleared };
-}
-
 describe('fetchSubscriptionUrl', () => {
   it('sends one GET with the headers unchanged and answers the body', async () => {
-    const t = manualTimer();
+    const clock = new FakeClock();
     const result = await fetchSubscriptionUrl(
       `${base}/sub?token=1`,
       { 'User-Agent': 'Corvala/1.0', 'X-HWID': 'win-abc' },
-      { timer: t.timer },
+      { clock },
     );
     expect(result).toEqual({ ok: true, data: 'vless://a#Рига\n' });
-    expect(t.cleared()).toBe(true);
+    // The time limit was cancelled with the answer.
+    expect(clock.pending()).toBe(0);
     const request = seen.at(-1)!;
     expect(request.path).toBe('/sub?token=1');
     expect(request.headers).toEqual(
@@ -76,13 +66,13 @@ describe('fetchSubscriptionUrl', () => {
   });
 
   it('answers "timeout" once the time limit passes, and only once', async () => {
-    const t = manualTimer();
-    const pending = fetchSubscriptionUrl(`${base}/never`, {}, { timer: t.timer });
+    const clock = new FakeClock();
+    const pending = fetchSubscriptionUrl(`${base}/never`, {}, { clock });
     await vi.waitFor(() => expect(held).toHaveLength(1));
     let closed = false;
     held[0].on('close', () => (closed = true));
-    t.fire();
-    t.fire();
+    await clock.advance(SUBSCRIPTION_TIMEOUT_MS);
+    await clock.advance(SUBSCRIPTION_TIMEOUT_MS);
     expect(await pending).toEqual({ ok: false, error: 'timeout' });
     // The request is torn down, not left hanging on the server.
     await vi.waitFor(() => expect(closed).toBe(true));

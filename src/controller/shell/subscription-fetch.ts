@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { rootCertificates } from 'node:tls';
 import type { Result } from '../../shared/bridge';
-import { realTimers, type Timers } from '../../shared/timers';
+import { systemClock, type Clock } from '../../shared/clock';
 
 export const SUBSCRIPTION_TIMEOUT_MS = 10_000;
 
@@ -11,7 +11,7 @@ export interface SubscriptionFetchOptions {
   readonly timeoutMs?: number;
   /** Extra trusted roots beside the system's (a development build's own CA). */
   readonly extraCa?: readonly string[];
-  readonly timer?: Timers;
+  readonly clock?: Clock;
 }
 
 /** Where the one GET goes. */
@@ -52,18 +52,18 @@ export function fetchSubscriptionUrl(
   headers: Readonly<Record<string, string>>,
   options: SubscriptionFetchOptions = {},
 ): Promise<Result<{ data: string }>> {
-  const timer = options.timer ?? realTimers;
+  const clock = options.clock ?? systemClock;
   return new Promise((resolve) => {
     let request: http.ClientRequest | undefined;
     let settled = false;
-    const handle = timer.setTimeout(() => {
+    const handle = clock.setTimeout(() => {
       answer({ ok: false, error: 'timeout' });
       request?.destroy();
     }, options.timeoutMs ?? SUBSCRIPTION_TIMEOUT_MS);
     function answer(result: Result<{ data: string }>): void {
       if (settled) return;
       settled = true;
-      timer.clearTimeout(handle);
+      handle.cancel();
       resolve(result);
     }
     try {

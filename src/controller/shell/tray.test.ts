@@ -60,7 +60,12 @@ function fakeTray(images: Record<string, object | null> = { '/r/icon.ico': { ico
       events.push('disconnected');
     },
     exit: (code) => events.push(`exit:${code}`),
-    timers: { setInterval: (fn, ms) => intervals.push({ fn, ms }) },
+    clock: {
+      setInterval: (fn, ms) => {
+        intervals.push({ fn, ms });
+        return { cancel: () => undefined };
+      },
+    },
   });
   const click = async (label: string) => {
     const item = menu.find((m) => m.kind === 'item' && m.label === label);

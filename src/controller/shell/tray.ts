@@ -3,6 +3,7 @@
  * a pure function of the tunnel state; the host only draws what it is given.
  */
 import type { BridgeNotifications, NotificationName } from '../../shared/bridge';
+import { systemClock, type Clock } from '../../shared/clock';
 
 export const TRAY_REBUILD_MS = 2000;
 export const TOOLTIP_BEFORE_FIRST_BUILD = 'Corvala';
@@ -106,7 +107,7 @@ export interface TrayDeps {
   disconnectVpn(): Promise<void>;
   /** Ends the process without another quit request. */
   exit(code: number): void;
-  readonly timers?: { setInterval(callback: () => void, ms: number): unknown };
+  readonly clock?: Pick<Clock, 'setInterval'>;
   readonly log?: (line: string) => void;
 }
 
@@ -178,7 +179,7 @@ export function createTray(deps: TrayDeps): Tray {
       icon.setToolTip(TOOLTIP_BEFORE_FIRST_BUILD);
       update();
       icon.onClick(openWindow);
-      (deps.timers ?? globalThis).setInterval(update, TRAY_REBUILD_MS);
+      (deps.clock ?? systemClock).setInterval(update, TRAY_REBUILD_MS);
     },
     updateTrayMenu: update,
   };

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CREDENTIAL_MASK, maskConfig, maskedConfigText } from './config-mask';
 import { autoPorts, buildAutoSingboxConfig, buildSingboxConfig } from './singbox-config';
 import { buildProxyConfig } from './xray-config';
+import { server } from './fixtures/config-fixtures';
 
 const opts = { ruleSetDir: '/cores', ourDomains: ['b.test', 'a.test'] as const };
 const SECRETS = ['6f1c2a3e-uuid', 'tr0jan-pass', 'vm-id-0001', 'c0ffeec0ffeec0ffeec0ffeec0ffee00'];
@@ -14,7 +15,10 @@ const LINKS = [
 
 describe('maskConfig', () => {
   it.each(LINKS)('hides the credential of %s in both cores, and only that', (link) => {
-    for (const config of [buildSingboxConfig(link, opts), buildProxyConfig(link, 1080, 1081)]) {
+    for (const config of [
+      buildSingboxConfig(server(link), opts),
+      buildProxyConfig(server(link), 1080, 1081),
+    ]) {
       const text = maskedConfigText(config);
       for (const secret of SECRETS) expect(text).not.toContain(secret);
       expect(text).toContain(`"${CREDENTIAL_MASK}"`);
@@ -39,7 +43,7 @@ describe('maskConfig', () => {
   });
 
   it('leaves the configuration itself untouched', () => {
-    const config = buildProxyConfig(LINKS[1] ?? '', 1080, 1081);
+    const config = buildProxyConfig(server(LINKS[1] ?? ''), 1080, 1081);
     const before = JSON.stringify(config);
     maskConfig(config);
     expect(JSON.stringify(config)).toBe(before);

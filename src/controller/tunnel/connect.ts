@@ -1,11 +1,23 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
 import type { Result, StatusRecord } from '../../shared/bridge';
 import { corePath, startSingbox, startXray, stopSingbox, stopXray } from './cores';
 import { exited, isRunning } from './core-process';
 import { findFreePair } from './ports';
+import { parseShareLink } from './share-links';
 import { clearSystemProxy, setSystemProxy } from './system-proxy';
-import { HTTP_PORT_DEFAULT, SOCKS_PORT_DEFAULT, type Tunnel } from './tunnel';
+import type { Tunnel } from './tunnel';
+import {
+  HTTP_PORT_DEFAULT,
+  markDisconnected,
+  releaseCore,
+  setProxyPorts,
+  setStopping,
+  setSystemProxyHeld,
+  setTunMode,
+  SOCKS_PORT_DEFAULT,
+  supersedeConnects,
+  takeAutoSession,
+} from './tunnel-state';
 
 export const ENGINE_MISSING = 'Движок VPN не найден. Обратитесь в поддержку.';
 /** Answer of a connect that a disconnect (quit, tray exit) overtook; the program is ending. */
@@ -33,13 +45,13 @@ async function cancelConnect(t: Tunnel, started: readonly ChildProcess[]): Promi
 export async function connectVpn(t: Tunnel, link: string, serverName: string): Promise<Result> {
   const { state } = t;
   // Taken before the connect's own disconnect, so a quit that arrives during it still counts.
-  const generation = ++state.connectGeneration;
+  const generation = supersedeConnects(state);
   const current = () => state.connectGeneration === generation;
   const started: ChildProcess[] = [];
-  const track = (slot: 'sbProcess' | 'xrayProcess') => {
-    const child = state[slot];
-    if (child && !started.includes(child)) started.push(child);
-  };
+  const track = (child: ChildProcess) => started.push(child);
+  const exists = async (file: string) => (await t.filePort.size(file)) !== null;
+  // Parsed once for both cores; a link that does not parse fails each start alike.
+  const server = parseShareLink(link);
   // A disconnect still running (the tray's item) removes the configuration files at its end;
   // starting before it finishes would lose the new core's configuration.
   if (state.stopping) {
@@ -53,40 +65,38 @@ export async function connectVpn(t: Tunnel, link: string, serverName: string): P
     if (!current()) return cancelConnect(t, started);
   }
 
-  if (existsSync(corePath(t, 'singbox'))) {
+  if (await exists(corePath(t, 'singbox'))) {
     const allowed = t.testNoTun || (await t.platform.isRunningAsAdmin());
     if (!current()) return cancelConnect(t, started);
     if (allowed) {
-      const pending = startSingbox(t, link, serverName);
-      track('sbProcess');
-      const result = await pending;
+      const result = await startSingbox(t, server, serverName, track);
       if (!current()) return cancelConnect(t, started);
       if (result.ok) {
-        state.usingTunMode = true;
+        setTunMode(state, true);
         return result;
       }
       t.log(`[vpn] sing-box TUN failed, falling back to xray proxy: ${result.error}`);
-      if (state.sbProcess) {
-        state.sbProcess.kill('SIGTERM');
-        state.sbProcess = null;
+      const failed = state.sbProcess;
+      if (failed) {
+        failed.kill('SIGTERM');
+        releaseCore(state, 'sbProcess', failed);
       }
     }
   }
 
-  if (!existsSync(corePath(t, 'xray'))) return { ok: false, error: ENGINE_MISSING };
+  if (!(await exists(corePath(t, 'xray')))) return { ok: false, error: ENGINE_MISSING };
   const ports = await findFreePair(SOCKS_PORT_DEFAULT, HTTP_PORT_DEFAULT);
   if (!current()) return cancelConnect(t, started);
-  state.SOCKS_PORT = ports.socks;
-  state.HTTP_PORT = ports.http;
+  setProxyPorts(state, ports);
 
-  const pending = startXray(t, link, serverName, 'proxy');
-  track('xrayProcess');
-  const result = await pending;
+  const result = await startXray(t, server, serverName, 'proxy', track);
   if (!current()) return cancelConnect(t, started);
   if (result.ok) {
-    state.usingTunMode = false;
-    state.systemProxySet = true;
-    t.crashRecord.proxySet(state.HTTP_PORT);
+    setTunMode(state, false);
+    // On disk before the proxy changes, so a death during the change is covered as well.
+    await t.crashRecord.proxySet(state.HTTP_PORT);
+    if (!current()) return cancelConnect(t, started);
+    setSystemProxyHeld(state, true);
     await setSystemProxy(t, '127.0.0.1', state.HTTP_PORT);
     // A disconnect during the write has cleared the proxy (after it) and stopped Xray.
     if (!current()) return cancelConnect(t, started);
@@ -99,7 +109,7 @@ export async function connectVpn(t: Tunnel, link: string, serverName: string): P
  * the program runs it first.
  */
 export async function disconnectVpn(t: Tunnel): Promise<void> {
-  t.state.connectGeneration++;
+  supersedeConnects(t.state);
   await stopEverything(t);
 }
 
@@ -108,18 +118,16 @@ function stopEverything(t: Tunnel): Promise<void> {
   const { state } = t;
   const run = (state.stopping ?? Promise.resolve()).then(() => stopSteps(t));
   const tracked = run.finally(() => {
-    if (state.stopping === tracked) state.stopping = null;
+    if (state.stopping === tracked) setStopping(state, null);
   });
-  state.stopping = tracked;
+  setStopping(state, tracked);
   return tracked;
 }
 
 async function stopSteps(t: Tunnel): Promise<void> {
   const { state } = t;
-  const session = state.autoSession;
+  const session = takeAutoSession(state);
   if (session) {
-    state.autoSession = null;
-    state.autoKeyId = null;
     await session
       .stop()
       .catch((err: unknown) => t.log(`[vpn] auto session stop failed: ${String(err)}`));
@@ -127,24 +135,20 @@ async function stopSteps(t: Tunnel): Promise<void> {
 
   if (state.systemProxySet) {
     await clearSystemProxy(t);
-    state.systemProxySet = false;
-    t.crashRecord.proxyCleared();
+    setSystemProxyHeld(state, false);
+    await t.crashRecord.proxyCleared();
   }
 
-  state.usingTunMode = false;
+  setTunMode(state, false);
   if (state.sbProcess) await stopSingbox(t);
   if (state.xrayProcess) await stopXray(t);
 
-  state.isConnected = false;
-  state.connectedServer = '';
+  markDisconnected(state);
   t.updateTrayMenu();
 
   for (const file of [t.files.xrayConfig, t.files.singboxConfig]) {
-    try {
-      rmSync(file, { force: true });
-    } catch {
-      // a file that cannot be removed is left; the next start rewrites it
-    }
+    // a file that cannot be removed is left; the next start rewrites it
+    await t.filePort.remove(file).catch(() => undefined);
   }
 }
 

@@ -1,8 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
 import { stripVTControlCharacters } from 'node:util';
 import type { Result } from '../../shared/bridge';
 import type { Tunnel } from './tunnel';
+import {
+  coreSpawned,
+  markConnected,
+  markDisconnected,
+  releaseCore,
+  type CoreSlot,
+} from './tunnel-state';
 
 /** Output kept in memory beyond the 200 characters the failure messages quote. */
 const OUTPUT_KEPT = 4000;
@@ -34,7 +40,7 @@ export interface CoreStartSpec {
   /** The failure text when the core ends before it is ready. */
   exitError(code: string, output: { all: string; stderr: string }): string;
   /** The tunnel slot that holds this core's handle. */
-  readonly slot: 'sbProcess' | 'xrayProcess';
+  readonly slot: CoreSlot;
   /** Extra state change when a ready core ends (before the went-down notification). */
   onEndedWhileConnected?(): void;
 }
@@ -42,20 +48,24 @@ export interface CoreStartSpec {
 /**
  * Starts a core and answers once the start has settled. Output, exit and timers arrive as
  * separate events; whichever settles first wins, later attempts are ignored. The process is
- * spawned (and its handle stored) before this function returns its promise.
+ * spawned (its handle stored and handed to `onSpawn`) before this function returns its promise.
  */
-export function startCore(t: Tunnel, spec: CoreStartSpec, serverName: string): Promise<Result> {
-  const { state, timers } = t;
+export function startCore(
+  t: Tunnel,
+  spec: CoreStartSpec,
+  serverName: string,
+  onSpawn?: (child: ChildProcess) => void,
+): Promise<Result> {
+  const { state, clock } = t;
   let resolveAnswer: (result: Result) => void = () => undefined;
   const answer = new Promise<Result>((resolve) => (resolveAnswer = resolve));
   let settled = false;
   const settle = (result: Result) => {
     if (settled) return;
     settled = true;
-    timers.clearTimeout(readyTimer);
+    readyTimer.cancel();
     if (result.ok) {
-      state.isConnected = true;
-      state.connectedServer = serverName;
+      markConnected(state, serverName);
       t.updateTrayMenu();
     }
     resolveAnswer(result);
@@ -71,12 +81,15 @@ export function startCore(t: Tunnel, spec: CoreStartSpec, serverName: string): P
   } catch (err) {
     return Promise.resolve({ ok: false, error: (err as Error).message });
   }
-  state[spec.slot] = child;
+  coreSpawned(state, spec.slot, child);
+  onSpawn?.(child);
   if (child.pid !== undefined) t.crashRecord.coreStarted(child.pid, spec.executable);
 
-  const log = createWriteStream(spec.logFile, { flags: 'w' });
-  log.on('error', () => undefined);
-  log.write(spec.logHeader);
+  // The log is written in order through the file port; a log that cannot be written is skipped.
+  let logged = t.filePort.writeFile(spec.logFile, spec.logHeader).catch(() => undefined);
+  const log = (text: string) => {
+    logged = logged.then(() => t.filePort.appendFile(spec.logFile, text)).catch(() => undefined);
+  };
 
   let all = '';
   let stderr = '';
@@ -84,10 +97,10 @@ export function startCore(t: Tunnel, spec: CoreStartSpec, serverName: string): P
   const onChunk = (stream: Stream) => (chunk: string) => {
     all = (all + chunk).slice(-OUTPUT_KEPT);
     if (stream === 'stderr' && stderr.length < OUTPUT_KEPT) stderr += chunk;
-    log.write(spec.logLine(chunk, stream));
+    log(spec.logLine(chunk, stream));
     if (!settled && !readyScheduled && spec.isReadyChunk(chunk, stream)) {
       readyScheduled = true;
-      timers.setTimeout(() => settle({ ok: true }), spec.settleDelayMs);
+      clock.setTimeout(() => settle({ ok: true }), spec.settleDelayMs);
     }
   };
   child.stdout?.setEncoding('utf8');
@@ -105,12 +118,10 @@ export function startCore(t: Tunnel, spec: CoreStartSpec, serverName: string): P
     exitHandled = true;
     exitDone();
     const wasConnected = state.isConnected;
-    state.isConnected = false;
-    state.connectedServer = '';
+    markDisconnected(state);
     // A later start may already hold the slot: its handle must not be lost.
-    if (state[spec.slot] === child) state[spec.slot] = null;
+    releaseCore(state, spec.slot, child);
     if (child.pid !== undefined) t.crashRecord.coreEnded(child.pid);
-    log.end();
     if (!settled) {
       // The cores colour their level words; the quoted output becomes a text the user reads.
       const quoted = {
@@ -126,10 +137,10 @@ export function startCore(t: Tunnel, spec: CoreStartSpec, serverName: string): P
   // 'close' comes once the output has been read, so failure messages quote all of it.
   child.on('close', handleExit);
   child.on('exit', (code, signal) => {
-    timers.setTimeout(() => handleExit(code, signal), STREAMS_GRACE_MS);
+    clock.setTimeout(() => handleExit(code, signal), STREAMS_GRACE_MS);
   });
 
-  const readyTimer = timers.setTimeout(() => {
+  const readyTimer = clock.setTimeout(() => {
     const alive = state[spec.slot] === child && !child.killed && child.exitCode === null;
     settle(alive ? { ok: true } : { ok: false, error: spec.timeoutError });
   }, spec.readyTimeoutMs);
@@ -151,10 +162,10 @@ export function exited(t: Tunnel, child: ChildProcess, limitMs: number): Promise
   if (child.pid === undefined || (!handled && !isRunning(child))) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
-      t.timers.clearTimeout(timer);
+      timer.cancel();
       resolve();
     };
-    const timer = t.timers.setTimeout(resolve, limitMs);
+    const timer = t.clock.setTimeout(resolve, limitMs);
     if (handled) void handled.then(done);
     else child.once('close', done);
   });

@@ -1,11 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Result } from '../../shared/bridge';
 import { maskedConfigText } from './config-mask';
 import { exited, FAILURE_QUOTE, isRunning, startCore } from './core-process';
+import type { ServerDescriptor } from './share-links';
 import { buildSingboxConfig } from './singbox-config';
 import type { Tunnel } from './tunnel';
+import { releaseCore, setTunMode, type CoreSlot } from './tunnel-state';
 import { buildProxyConfig } from './xray-config';
 
 export const LINK_UNUSABLE = 'Не удалось разобрать строку подключения';
@@ -23,8 +24,8 @@ const KILL_WAIT_MS = 2000;
 const SINGBOX_READY = /sing-box[^\r\n]*started/i;
 const XRAY_READY_STDOUT = /started|listening|Xray/;
 
-const writeConfig = (file: string, config: unknown) =>
-  writeFileSync(file, JSON.stringify(config, null, 2), 'utf8');
+const writeConfig = (t: Tunnel, file: string, config: unknown) =>
+  t.filePort.writeFile(file, JSON.stringify(config, null, 2));
 
 /** Full path of a core in the cores folder. */
 export function corePath(t: Tunnel, core: 'singbox' | 'xray'): string {
@@ -32,21 +33,27 @@ export function corePath(t: Tunnel, core: 'singbox' | 'xray'): string {
 }
 
 /**
- * Starts the single-server sing-box. Ready when it says it has started (400 ms later) or is
- * still alive after 3000 ms. A configuration file that cannot be written throws.
+ * Starts the single-server sing-box; a link that did not parse (no server) answers at once.
+ * Ready when it says it has started (400 ms later) or is still alive after 3000 ms. A
+ * configuration file that cannot be written rejects.
  */
-export async function startSingbox(t: Tunnel, link: string, serverName: string): Promise<Result> {
-  const config = buildSingboxConfig(link, {
+export async function startSingbox(
+  t: Tunnel,
+  server: ServerDescriptor | undefined,
+  serverName: string,
+  onSpawn?: (child: ChildProcess) => void,
+): Promise<Result> {
+  if (!server) return { ok: false, error: LINK_UNUSABLE };
+  const config = buildSingboxConfig(server, {
     ruleSetDir: t.platform.paths.coresDir,
     ourDomains: t.settings.ourDomains,
   });
-  if (!config) return { ok: false, error: LINK_UNUSABLE };
   if (t.testNoTun) {
     config['inbounds'] = [
       { type: 'mixed', tag: 'test-in', listen: '127.0.0.1', listen_port: TEST_MIXED_PORT },
     ];
   }
-  writeConfig(t.files.singboxConfig, config);
+  await writeConfig(t, t.files.singboxConfig, config);
   return startCore(
     t,
     {
@@ -65,6 +72,7 @@ export async function startSingbox(t: Tunnel, link: string, serverName: string):
       slot: 'sbProcess',
     },
     serverName,
+    onSpawn,
   );
 }
 
@@ -74,14 +82,15 @@ export async function startSingbox(t: Tunnel, link: string, serverName: string):
  */
 export async function startXray(
   t: Tunnel,
-  link: string,
+  server: ServerDescriptor | undefined,
   serverName: string,
   mode: string,
+  onSpawn?: (child: ChildProcess) => void,
 ): Promise<Result> {
   const { state } = t;
-  const config = buildProxyConfig(link, state.SOCKS_PORT, state.HTTP_PORT);
-  if (!config) return { ok: false, error: LINK_UNUSABLE };
-  writeConfig(t.files.xrayConfig, config);
+  if (!server) return { ok: false, error: LINK_UNUSABLE };
+  const config = buildProxyConfig(server, state.SOCKS_PORT, state.HTTP_PORT);
+  await writeConfig(t, t.files.xrayConfig, config);
   return startCore(
     t,
     {
@@ -98,11 +107,10 @@ export async function startXray(
       exitError: (code, out) =>
         `xray завершился (код ${code}): ${out.stderr.slice(0, FAILURE_QUOTE)}`,
       slot: 'xrayProcess',
-      onEndedWhileConnected: () => {
-        state.usingTunMode = false;
-      },
+      onEndedWhileConnected: () => setTunMode(state, false),
     },
     serverName,
+    onSpawn,
   );
 }
 
@@ -111,16 +119,16 @@ export async function startXray(
  * took the request but is still running after the wait is killed as well: a disconnect must
  * leave no core behind.
  */
-async function stopCore(t: Tunnel, slot: 'sbProcess' | 'xrayProcess', waitMs: number) {
+async function stopCore(t: Tunnel, slot: CoreSlot, waitMs: number) {
   const child: ChildProcess | null = t.state[slot];
   if (!child) return;
   const delivered = child.kill('SIGTERM');
-  await new Promise((resolve) => t.timers.setTimeout(() => resolve(undefined), waitMs));
+  await t.clock.sleep(waitMs);
   if (!delivered && t.state[slot] === child) child.kill('SIGKILL');
   if (isRunning(child)) child.kill('SIGKILL');
   // The exit handling sends the went-down notice while `isConnected` is still true.
   await exited(t, child, KILL_WAIT_MS);
-  if (t.state[slot] === child) t.state[slot] = null;
+  releaseCore(t.state, slot, child);
 }
 
 /** The single-server sing-box stop: request, 400 ms, forced kill when needed. */

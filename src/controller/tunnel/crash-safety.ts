@@ -3,9 +3,10 @@
  * without internet; a core it started may keep running (in tunnel mode, capturing all traffic).
  * This record lets the next start undo exactly that, and nothing else.
  */
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Clock } from '../../shared/clock';
 import type { Platform } from '../platform';
+import type { FilePort } from '../platform/file-port';
 import { proxyServerText, type ProxyKind } from './system-proxy';
 
 /** File name of the record in the per-user data folder. */
@@ -41,9 +42,12 @@ function isRecordedCore(value: unknown): value is RecordedCore {
   );
 }
 
-function readRecord(file: string): CrashRecordData | null {
+async function readRecord(files: FilePort, file: string): Promise<CrashRecordData | null> {
   try {
-    const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const raw = JSON.parse((await files.readFile(file)).toString('utf8')) as Record<
+      string,
+      unknown
+    >;
     const cores = Array.isArray(raw['cores']) ? raw['cores'].filter(isRecordedCore) : [];
     const port = raw['proxyPort'];
     const proxyKind: ProxyKind = raw['proxyKind'] === 'socks' ? 'socks' : 'http';
@@ -53,51 +57,64 @@ function readRecord(file: string): CrashRecordData | null {
   }
 }
 
-/** Keeps the record current; every change is on disk (atomically) before the call returns. */
+/**
+ * Keeps the record current. Changes reach the disk one after another, each by atomic replace;
+ * the promise of a change resolves once it (and every earlier one) is on disk.
+ */
 export class CrashRecord {
   private data: CrashRecordData = EMPTY;
+  private written: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly file: string,
     private readonly platform: Pick<Platform, 'processStartMark'>,
+    private readonly files: FilePort,
   ) {}
 
-  /** Written before the system proxy is set, so a death during the write is covered too. */
-  proxySet(port: number, kind: ProxyKind = 'http'): void {
-    this.update({ ...this.data, proxyPort: port, proxyKind: kind });
+  /** Awaited before the system proxy is set, so a death during the proxy write is covered too. */
+  proxySet(port: number, kind: ProxyKind = 'http'): Promise<void> {
+    return this.update({ ...this.data, proxyPort: port, proxyKind: kind });
   }
 
-  proxyCleared(): void {
-    this.update({ cores: this.data.cores, proxyPort: null });
+  proxyCleared(): Promise<void> {
+    return this.update({ cores: this.data.cores, proxyPort: null });
   }
 
   coreStarted(pid: number, executable: string): void {
-    this.update({
+    void this.update({
       ...this.data,
       cores: [...this.data.cores, { pid, executable, startMark: null }],
     });
     void this.platform.processStartMark(pid).then((startMark) => {
       if (startMark === null) return;
       const cores = this.data.cores.map((c) => (c.pid === pid ? { ...c, startMark } : c));
-      if (cores.some((c) => c.pid === pid)) this.update({ ...this.data, cores });
+      if (cores.some((c) => c.pid === pid)) void this.update({ ...this.data, cores });
     });
   }
 
   coreEnded(pid: number): void {
-    this.update({ ...this.data, cores: this.data.cores.filter((c) => c.pid !== pid) });
+    void this.update({ ...this.data, cores: this.data.cores.filter((c) => c.pid !== pid) });
   }
 
-  private update(next: CrashRecordData): void {
+  /** Resolves once every change made so far is on disk. */
+  settled(): Promise<void> {
+    return this.written;
+  }
+
+  private update(next: CrashRecordData): Promise<void> {
     this.data = next;
+    this.written = this.written.then(() => this.write(next));
+    return this.written;
+  }
+
+  private async write(next: CrashRecordData): Promise<void> {
     try {
       if (next.proxyPort === null && next.cores.length === 0) {
-        rmSync(this.file, { force: true });
+        await this.files.remove(this.file);
         return;
       }
-      mkdirSync(path.dirname(this.file), { recursive: true });
-      const tmp = `${this.file}.tmp`;
-      writeFileSync(tmp, JSON.stringify(next), 'utf8');
-      renameSync(tmp, this.file);
+      await this.files.mkdir(path.dirname(this.file));
+      await this.files.writeAtomic(this.file, JSON.stringify(next));
     } catch {
       // the record is a safety net; the tunnel works without it
     }
@@ -108,7 +125,8 @@ export class CrashRecord {
 export interface CleanUpDeps {
   readonly platform: Platform;
   readonly file: string;
-  readonly delay: (ms: number) => Promise<void>;
+  readonly files: FilePort;
+  readonly clock: Pick<Clock, 'sleep'>;
   readonly log: (line: string) => void;
 }
 
@@ -128,7 +146,7 @@ async function isOurCore(platform: Platform, core: RecordedCore): Promise<boolea
  */
 export async function cleanUpAfterCrash(deps: CleanUpDeps): Promise<void> {
   const { platform, log } = deps;
-  const record = readRecord(deps.file);
+  const record = await readRecord(deps.files, deps.file);
   if (!record) return;
   if (record.proxyPort !== null) {
     const current = await platform.readSystemProxy();
@@ -141,11 +159,11 @@ export async function cleanUpAfterCrash(deps: CleanUpDeps): Promise<void> {
   for (const core of record.cores) {
     if (!(await isOurCore(platform, core))) continue;
     platform.killProcess(core.pid, 'polite');
-    await deps.delay(LEFTOVER_STOP_WAIT_MS);
+    await deps.clock.sleep(LEFTOVER_STOP_WAIT_MS);
     if (await isOurCore(platform, core)) platform.killProcess(core.pid, 'forced');
     log(
       `[vpn] ended core ${path.basename(core.executable)} (pid ${core.pid}) left by the previous run`,
     );
   }
-  rmSync(deps.file, { force: true });
+  await deps.files.remove(deps.file);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseVless, parseVmess, readTrojan } from './share-links';
+import { parseShareLink, parseVless, parseVmess, readTrojan } from './share-links';
 
 const vmessLink = (record: unknown, encode: (json: string) => string = b64) =>
   `vmess://${encode(JSON.stringify(record))}`;
@@ -243,5 +243,32 @@ describe('parseVmess', () => {
     ['nothing after the scheme', 'vmess://'],
   ])('%s gives nothing', (_name, link) => {
     expect(parseVmess(link)).toBeUndefined();
+  });
+});
+
+describe('parseShareLink', () => {
+  it.each([
+    ['vless://id@h.example', 'vless'],
+    ['trojan://pw@t.example', 'trojan'],
+    [`vmess://${Buffer.from('{"add":"v.example"}').toString('base64')}`, 'vmess'],
+  ])('reads %s as %s with the fields of its kind', (link, protocol) => {
+    expect(parseShareLink(link)?.protocol).toBe(protocol);
+    expect(parseShareLink(link)).toMatchObject({ port: 443 });
+  });
+
+  // No descriptor means no configuration for either core.
+  it.each([
+    ['an ss link', 'ss://YWVzOnBhc3M@h.example:8388'],
+    ['an unknown scheme', 'hysteria2://pw@h.example'],
+    ['a broken VLESS link', 'vless://id@h.example:port'],
+    ['a VLESS port out of range', 'vless://id@h.example:99999'],
+    ['a Trojan password with a malformed escape', 'trojan://bad%zz@t.example'],
+    ['another malformed Trojan escape', 'trojan://%E0%A4%A@h.example'],
+    ['broken VMess JSON', `vmess://${Buffer.from('{"add":').toString('base64')}`],
+    ['VMess JSON cut short', `vmess://${Buffer.from('{').toString('base64')}`],
+    ['a prefix in capitals', 'VLESS://id@h.example'],
+    ['a Trojan prefix in capitals', 'Trojan://pw@h.example'],
+  ])('gives nothing for %s', (_name, link) => {
+    expect(parseShareLink(link)).toBeUndefined();
   });
 });

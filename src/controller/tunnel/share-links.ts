@@ -212,3 +212,29 @@ export function parseVmess(link: string): VmessDescriptor | undefined {
     host: host || address,
   };
 }
+
+/** A parsed share link: its kind and its fields, the input of every configuration builder. */
+export type ServerDescriptor =
+  | ({ readonly protocol: 'vless' } & VlessDescriptor)
+  | ({ readonly protocol: 'vmess' } & VmessDescriptor)
+  | ({ readonly protocol: 'trojan' } & TrojanFields);
+
+/**
+ * Parses a share link once, by its scheme, for every configuration built from it; nothing for an
+ * unknown scheme or a link of its kind that does not parse.
+ */
+export function parseShareLink(link: string): ServerDescriptor | undefined {
+  if (link.startsWith('vless://')) {
+    const fields = parseVless(link);
+    return fields && { protocol: 'vless', ...fields };
+  }
+  if (link.startsWith('vmess://')) {
+    const fields = parseVmess(link);
+    return fields && { protocol: 'vmess', ...fields };
+  }
+  if (link.startsWith('trojan://')) {
+    const fields = readTrojan(link);
+    return fields && { protocol: 'trojan', ...fields };
+  }
+  return undefined;
+}

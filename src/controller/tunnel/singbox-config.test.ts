@@ -10,7 +10,7 @@ import {
   probePort,
   type JsonObject,
 } from './singbox-config';
-import { fixture, VMESS_WS_TLS, vmessLink, written } from './fixtures/config-fixtures';
+import { fixture, server, VMESS_WS_TLS, vmessLink, written } from './fixtures/config-fixtures';
 
 const opts = {
   ruleSetDir: '/opt/corvala/xray',
@@ -41,25 +41,19 @@ const tags = (list: unknown) => (list as JsonObject[]).map((x) => x['tag']);
 
 describe('buildSingboxConfig', () => {
   it('writes the single-server VLESS REALITY configuration exactly', () => {
-    const config = buildSingboxConfig(REALITY, opts);
+    const config = buildSingboxConfig(server(REALITY), opts);
     expect(written(config)).toBe(fixture('singbox-vless-reality.json'));
     expect(tags(config?.['inbounds'])).toEqual(['tun-in']);
     expect(tags(config?.['outbounds'])).toEqual(['proxy', 'direct']);
   });
 
-  it.each([
-    ['an ss link', 'ss://YWVzLTI1Ni1nY206cGFzcw@h.example:8388'],
-    ['a broken VLESS link', 'vless://id@h.example:port'],
-    ['a prefix in capitals', 'VLESS://id@h.example'],
-  ])('gives nothing for %s', (_name, link) => {
-    expect(buildSingboxConfig(link, opts)).toBeUndefined();
-  });
-
   it('hands out fresh blocks, so a caller replacing inbounds cannot change the next config', () => {
-    const first = buildSingboxConfig(REALITY, opts) as JsonObject;
+    const first = buildSingboxConfig(server(REALITY), opts);
     (first['inbounds'] as JsonObject[])[0]['mtu'] = 9000;
     (first['dns'] as JsonObject)['final'] = 'local';
-    expect(written(buildSingboxConfig(REALITY, opts))).toBe(fixture('singbox-vless-reality.json'));
+    expect(written(buildSingboxConfig(server(REALITY), opts))).toBe(
+      fixture('singbox-vless-reality.json'),
+    );
     expect(TUN_INBOUND['mtu']).toBe(1500);
   });
 
@@ -75,7 +69,7 @@ describe('buildSingboxConfig', () => {
 
 describe('buildSingboxOutbound', () => {
   it('tags the outbound "proxy" when no tag is given', () => {
-    expect(buildSingboxOutbound('trojan://pw@h.example')?.['tag']).toBe('proxy');
+    expect(buildSingboxOutbound(server('trojan://pw@h.example'))?.['tag']).toBe('proxy');
   });
 
   it.each<[string, string, JsonObject]>([
@@ -214,15 +208,7 @@ describe('buildSingboxOutbound', () => {
       },
     ],
   ])('%s', (_name, link, expected) => {
-    expect(written(buildSingboxOutbound(link, 't'))).toBe(written(expected));
-  });
-
-  it.each([
-    ['a Trojan password with a malformed escape', 'trojan://bad%zz@t.example'],
-    ['broken VMess JSON', `vmess://${Buffer.from('{"add":').toString('base64')}`],
-    ['an unknown scheme', 'hysteria2://pw@h.example'],
-  ])('gives nothing for %s', (_name, link) => {
-    expect(buildSingboxOutbound(link, 't')).toBeUndefined();
+    expect(written(buildSingboxOutbound(server(link), 't'))).toBe(written(expected));
   });
 });
 

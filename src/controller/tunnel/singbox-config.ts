@@ -1,7 +1,13 @@
 import { join } from 'node:path';
 import type { NamedLink } from '../../shared/bridge';
 import type { BuildSettings } from '../../shared/build-settings';
-import { parseVless, parseVmess, readTrojan } from './share-links';
+import {
+  parseShareLink,
+  type ServerDescriptor,
+  type TrojanFields,
+  type VlessDescriptor,
+  type VmessDescriptor,
+} from './share-links';
 
 /** A JSON record as written to the core's configuration file; member order is significant. */
 export type JsonObject = { [key: string]: JsonValue };
@@ -124,9 +130,7 @@ function grpcTransport(serviceName: string): JsonObject {
   return { type: 'grpc', service_name: serviceName };
 }
 
-function vlessOutbound(link: string, tag: string): JsonObject | undefined {
-  const d = parseVless(link);
-  if (!d) return undefined;
+function vlessOutbound(d: VlessDescriptor, tag: string): JsonObject {
   const out: JsonObject = { type: 'vless', tag, server: d.address, server_port: d.port };
   out['uuid'] = d.uuid;
   if (d.flow) out['flow'] = d.flow;
@@ -147,9 +151,7 @@ function vlessOutbound(link: string, tag: string): JsonObject | undefined {
   return out;
 }
 
-function vmessOutbound(link: string, tag: string): JsonObject | undefined {
-  const d = parseVmess(link);
-  if (!d) return undefined;
+function vmessOutbound(d: VmessDescriptor, tag: string): JsonObject {
   const out: JsonObject = { type: 'vmess', tag, server: d.address, server_port: d.port };
   out['uuid'] = d.uuid;
   out['security'] = d.security || 'auto';
@@ -163,9 +165,7 @@ function vmessOutbound(link: string, tag: string): JsonObject | undefined {
   return out;
 }
 
-function trojanOutbound(link: string, tag: string): JsonObject | undefined {
-  const t = readTrojan(link);
-  if (!t) return undefined;
+function trojanOutbound(t: TrojanFields, tag: string): JsonObject {
   const out: JsonObject = { type: 'trojan', tag, server: t.address, server_port: t.port };
   out['password'] = t.password;
   out['tls'] = { enabled: true, server_name: t.sni, utls: utls(t.fp) };
@@ -174,12 +174,16 @@ function trojanOutbound(link: string, tag: string): JsonObject | undefined {
   return out;
 }
 
-/** The sing-box outbound for one share link, or nothing for an unknown scheme or a broken link. */
-export function buildSingboxOutbound(link: string, tag = SELECTOR_TAG): JsonObject | undefined {
-  if (link.startsWith('vless://')) return vlessOutbound(link, tag);
-  if (link.startsWith('vmess://')) return vmessOutbound(link, tag);
-  if (link.startsWith('trojan://')) return trojanOutbound(link, tag);
-  return undefined;
+/** The sing-box outbound for one server. */
+export function buildSingboxOutbound(server: ServerDescriptor, tag = SELECTOR_TAG): JsonObject {
+  switch (server.protocol) {
+    case 'vless':
+      return vlessOutbound(server, tag);
+    case 'vmess':
+      return vmessOutbound(server, tag);
+    case 'trojan':
+      return trojanOutbound(server, tag);
+  }
 }
 
 function route(rules: JsonObject[], opts: SingboxOptions): JsonObject {
@@ -194,10 +198,9 @@ function route(rules: JsonObject[], opts: SingboxOptions): JsonObject {
 
 const tunInbound = (): JsonObject => structuredClone(TUN_INBOUND);
 
-/** The single-server tunnel configuration, or nothing when the link gives no outbound. */
-export function buildSingboxConfig(link: string, opts: SingboxOptions): JsonObject | undefined {
-  const proxy = buildSingboxOutbound(link, SELECTOR_TAG);
-  if (!proxy) return undefined;
+/** The single-server tunnel configuration. */
+export function buildSingboxConfig(server: ServerDescriptor, opts: SingboxOptions): JsonObject {
+  const proxy = buildSingboxOutbound(server, SELECTOR_TAG);
   return {
     log: { ...LOG },
     dns: DNS_BLOCK(opts.ourDomains),
@@ -221,8 +224,8 @@ export function buildAutoSingboxConfig(
 ): AutoSingboxConfig | undefined {
   const outbounds = new Map<number, JsonObject>();
   servers.forEach((server, slot) => {
-    const out = buildSingboxOutbound(server.connectionString, serverOutTag(slot));
-    if (out) outbounds.set(slot, out);
+    const parsed = parseShareLink(server.connectionString);
+    if (parsed) outbounds.set(slot, buildSingboxOutbound(parsed, serverOutTag(slot)));
   });
   if (outbounds.size === 0) return undefined;
   const slots = [...outbounds.keys()];

@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import { clearSystemProxy, PROXY_OVERRIDE, proxyServerText, setSystemProxy } from './system-proxy';
 import { createTunnel } from './tunnel';
 import { CrashRecord } from './crash-safety';
+import { MemoryFilePort } from '../platform/file-port.fake';
 import { devBuildSettings } from '../../shared/build-settings';
 
 describe('proxyServerText', () => {
@@ -36,7 +37,7 @@ describe('setSystemProxy and clearSystemProxy', () => {
       platform,
       settings: devBuildSettings({ servicePort: 1, internetPort: 2 }),
       env: {},
-      crashRecord: new CrashRecord('/nonexistent/record.json', platform),
+      crashRecord: new CrashRecord('/nonexistent/record.json', platform, new MemoryFilePort()),
     });
     const set = setSystemProxy(tunnel, '127.0.0.1', 10809);
     const clear = clearSystemProxy(tunnel);

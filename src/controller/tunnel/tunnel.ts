@@ -1,68 +1,11 @@
-import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { BridgeNotifications, NamedLink, NotificationName } from '../../shared/bridge';
+import type { BridgeNotifications, NotificationName } from '../../shared/bridge';
 import type { BuildSettings } from '../../shared/build-settings';
-import { realTimers, type Timers } from '../../shared/timers';
+import { systemClock, type Clock } from '../../shared/clock';
 import type { Platform } from '../platform';
+import { nodeFilePort, type FilePort } from '../platform/file-port';
 import type { CrashRecord } from './crash-safety';
-
-export const SOCKS_PORT_DEFAULT = 10808;
-export const HTTP_PORT_DEFAULT = 10809;
-
-/** The running automatic connection as the tunnel, the disconnect and the shell see it. */
-export interface AutoConnection {
-  /** Ends the session: usage line, core stopped (killed after 1500 ms), configuration removed. */
-  stop(): Promise<void>;
-  /** The UI fetched a changed server list for the running key (already in failover order). */
-  updateServers(servers: NamedLink[]): Promise<void>;
-  /** The session's core is still up and its monitor still watching. */
-  isRunning(): boolean;
-  /** The system resumed from sleep; the monitor re-checks the connection. */
-  onResume(): void;
-}
-
-/** The one set of tunnel facts for the whole controller. */
-export interface TunnelState {
-  /** A core has been started successfully and has not ended or been stopped since. */
-  isConnected: boolean;
-  /** Display name given with the connect that succeeded; empty when not connected. */
-  connectedServer: string;
-  /** The connection uses sing-box (single server or automatic) rather than the Xray proxy. */
-  usingTunMode: boolean;
-  SOCKS_PORT: number;
-  HTTP_PORT: number;
-  sbProcess: ChildProcess | null;
-  xrayProcess: ChildProcess | null;
-  /** We set the system proxy for the current proxy-mode connection and have not cleared it. */
-  systemProxySet: boolean;
-  autoSession: AutoConnection | null;
-  autoKeyId: string | null;
-  /**
-   * Bumped by every connect and every disconnect: a connect that finds it changed after a wait
-   * has been superseded and must not start or set anything more.
-   */
-  connectGeneration: number;
-  /** The disconnect steps in progress, if any; a connect waits for them before starting. */
-  stopping: Promise<void> | null;
-}
-
-/** The initial tunnel state. */
-export function createTunnelState(): TunnelState {
-  return {
-    isConnected: false,
-    connectedServer: '',
-    usingTunMode: false,
-    SOCKS_PORT: SOCKS_PORT_DEFAULT,
-    HTTP_PORT: HTTP_PORT_DEFAULT,
-    sbProcess: null,
-    xrayProcess: null,
-    systemProxySet: false,
-    autoSession: null,
-    autoKeyId: null,
-    connectGeneration: 0,
-    stopping: null,
-  };
-}
+import { createTunnelState, type TunnelState } from './tunnel-state';
 
 /** The main window as the tunnel sees it (the shell's host window fits). */
 export interface NotifiableWindow {
@@ -110,19 +53,25 @@ export interface TunnelDeps {
   readonly settings: BuildSettings;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly crashRecord: CrashRecord;
-  readonly timers?: Timers;
+  readonly clock?: Clock;
+  /** Where the core configurations are written; default: the real file system. */
+  readonly filePort?: FilePort;
   /** Console lines ("[vpn] ..."). */
   readonly log?: (line: string) => void;
 }
 
-/** The tunnel: its state plus everything the starts, stops and flows act through. */
+/**
+ * The tunnel: its state (changed only through `tunnel-state`) plus everything the starts, stops
+ * and flows act through.
+ */
 export interface Tunnel {
   readonly state: TunnelState;
   readonly platform: Platform;
   readonly settings: BuildSettings;
   readonly testNoTun: boolean;
   readonly files: TunnelFiles;
-  readonly timers: Timers;
+  readonly filePort: FilePort;
+  readonly clock: Clock;
   readonly crashRecord: CrashRecord;
   readonly log: (line: string) => void;
   /** The shell installs where went-down notifications go. */
@@ -148,7 +97,8 @@ export function createTunnel(deps: TunnelDeps): Tunnel {
     settings: deps.settings,
     testNoTun,
     files: tunnelFiles(deps.platform.paths.tempDir, testNoTun),
-    timers: deps.timers ?? realTimers,
+    filePort: deps.filePort ?? nodeFilePort,
+    clock: deps.clock ?? systemClock,
     crashRecord: deps.crashRecord,
     log: deps.log ?? ((line) => console.warn(line)),
     installWindowProvider(provider) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildSingboxOutbound, type JsonObject } from './singbox-config';
 import { buildOutbound, buildProxyConfig, buildStreamSettings } from './xray-config';
-import { fixture, VMESS_WS_TLS, vmessLink, written } from './fixtures/config-fixtures';
+import { fixture, server, VMESS_WS_TLS, vmessLink, written } from './fixtures/config-fixtures';
 
 const LINKS = {
   vless:
@@ -13,29 +13,23 @@ const LINKS = {
     'trojan://s3cr%2Bt@de.example.net:443?type=grpc&serviceName=tr-grpc&path=tr-path&fp=firefox#DE',
 };
 
-const stream = (link: string) => buildOutbound(link)?.['streamSettings'] as JsonObject;
+const stream = (link: string) => buildOutbound(server(link))['streamSettings'] as JsonObject;
 
 describe('buildProxyConfig', () => {
   it.each(Object.entries(LINKS))('writes the %s configuration exactly', (scheme, link) => {
-    expect(written(buildProxyConfig(link, 10808, 10809))).toBe(fixture(`xray-${scheme}.json`));
+    expect(written(buildProxyConfig(server(link), 10808, 10809))).toBe(
+      fixture(`xray-${scheme}.json`),
+    );
   });
 
   it('puts the given ports on the two inbounds', () => {
-    const inbounds = buildProxyConfig(LINKS.vless, 20001, 20002)?.['inbounds'] as JsonObject[];
+    const inbounds = buildProxyConfig(server(LINKS.vless), 20001, 20002)[
+      'inbounds'
+    ] as JsonObject[];
     expect(inbounds.map((i) => [i['tag'], i['port']])).toEqual([
       ['socks', 20001],
       ['http', 20002],
     ]);
-  });
-
-  it.each([
-    ['an ss link', 'ss://YWVzOnBhc3M@h.example:8388'],
-    ['a broken VLESS link', 'vless://id@h.example:99999'],
-    ['a Trojan password with a malformed escape', 'trojan://%E0%A4%A@h.example'],
-    ['a VMess link with broken JSON', `vmess://${Buffer.from('{').toString('base64')}`],
-    ['a prefix in capitals', 'Trojan://pw@h.example'],
-  ])('gives nothing for %s', (_name, link) => {
-    expect(buildProxyConfig(link, 10808, 10809)).toBeUndefined();
   });
 });
 
@@ -154,7 +148,7 @@ describe('buildOutbound stream settings', () => {
   });
 
   it('writes the VLESS user with an empty flow when the link has none', () => {
-    const settings = buildOutbound('vless://id@h.example')?.['settings'] as JsonObject;
+    const settings = buildOutbound(server('vless://id@h.example'))['settings'] as JsonObject;
     expect(written(settings)).toBe(
       written({
         vnext: [
@@ -166,10 +160,10 @@ describe('buildOutbound stream settings', () => {
 
   it('keeps the differences from the sing-box outbound for the same link', () => {
     const h2 = vmessLink({ add: 'v.example', net: 'h2' });
-    expect(buildSingboxOutbound(h2)).not.toHaveProperty('transport');
+    expect(buildSingboxOutbound(server(h2))).not.toHaveProperty('transport');
     expect(stream(h2)).toHaveProperty('httpSettings');
     const trojanTls = 'trojan://pw@t.example';
-    expect(buildSingboxOutbound(trojanTls)).toMatchObject({
+    expect(buildSingboxOutbound(server(trojanTls))).toMatchObject({
       tls: { utls: { fingerprint: 'chrome' } },
     });
     expect(stream(trojanTls)['tlsSettings']).not.toHaveProperty('fingerprint');

@@ -1,4 +1,9 @@
-import { parseVless, parseVmess, readTrojan } from './share-links';
+import type {
+  ServerDescriptor,
+  TrojanFields,
+  VlessDescriptor,
+  VmessDescriptor,
+} from './share-links';
 import type { JsonObject } from './singbox-config';
 
 const PROXY_TAG = 'proxy';
@@ -60,9 +65,7 @@ export function buildStreamSettings(
   return out;
 }
 
-function vlessOutbound(link: string): JsonObject | undefined {
-  const d = parseVless(link);
-  if (!d) return undefined;
+function vlessOutbound(d: VlessDescriptor): JsonObject {
   const user = { id: d.uuid, encryption: 'none', flow: d.flow };
   return {
     tag: PROXY_TAG,
@@ -82,9 +85,7 @@ function vlessOutbound(link: string): JsonObject | undefined {
   };
 }
 
-function vmessOutbound(link: string): JsonObject | undefined {
-  const d = parseVmess(link);
-  if (!d) return undefined;
+function vmessOutbound(d: VmessDescriptor): JsonObject {
   const tls = d.tls === 'tls';
   const user = { id: d.uuid, alterId: d.alterId, security: d.security || 'auto' };
   return {
@@ -105,9 +106,7 @@ function vmessOutbound(link: string): JsonObject | undefined {
   };
 }
 
-function trojanOutbound(link: string): JsonObject | undefined {
-  const t = readTrojan(link);
-  if (!t) return undefined;
+function trojanOutbound(t: TrojanFields): JsonObject {
   // The gRPC service name is the path here (default "/"), unlike the sing-box outbound.
   return {
     tag: PROXY_TAG,
@@ -127,22 +126,25 @@ function trojanOutbound(link: string): JsonObject | undefined {
   };
 }
 
-/** The Xray proxy outbound for a share link, or nothing for an unknown scheme or a broken link. */
-export function buildOutbound(link: string): JsonObject | undefined {
-  if (link.startsWith('vless://')) return vlessOutbound(link);
-  if (link.startsWith('vmess://')) return vmessOutbound(link);
-  if (link.startsWith('trojan://')) return trojanOutbound(link);
-  return undefined;
+/** The Xray proxy outbound for one server. */
+export function buildOutbound(server: ServerDescriptor): JsonObject {
+  switch (server.protocol) {
+    case 'vless':
+      return vlessOutbound(server);
+    case 'vmess':
+      return vmessOutbound(server);
+    case 'trojan':
+      return trojanOutbound(server);
+  }
 }
 
 /** The whole Xray configuration: local SOCKS and HTTP proxies whose traffic goes to the server. */
 export function buildProxyConfig(
-  link: string,
+  server: ServerDescriptor,
   socksPort: number,
   httpPort: number,
-): JsonObject | undefined {
-  const proxy = buildOutbound(link);
-  if (!proxy) return undefined;
+): JsonObject {
+  const proxy = buildOutbound(server);
   return {
     log: { loglevel: 'warning' },
     inbounds: [

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { parseWireToPage, type BridgeHandlers, type WireToPage } from '../../shared/bridge';
-import { memorySettingsStore } from '../../controller/shell/settings-store';
+import { memorySettingsStore } from '../../controller/store/settings-store.fake';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
 
 let dir: string;

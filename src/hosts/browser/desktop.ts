@@ -1,6 +1,6 @@
 /**
  * Linux desktop services of the browser host: the default browser (xdg-open), the open-file
- * dialog (zenity) and the `corvala` URL scheme (a .desktop file and xdg-mime).
+ * dialog (zenity, else kdialog) and the `corvala` URL scheme (a .desktop file and xdg-mime).
  */
 import { execFile, spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -48,14 +48,29 @@ export function zenityArgs(options: OpenFileDialogOptions): string[] {
   ];
 }
 
-/** The open-file dialog through zenity when present; nothing is chosen without it. */
-export function zenityChooser(
-  env: Env,
-): (options: OpenFileDialogOptions) => Promise<string | null> {
+/** kdialog's file filter: "*.a *.b|name". */
+export function kdialogArgs(options: OpenFileDialogOptions, startDir: string): string[] {
+  const filters = options.filters.map(
+    (f) => `${f.extensions.map((e) => `*.${e} *.${e.toUpperCase()}`).join(' ')}|${f.name}`,
+  );
+  return ['--title', options.title, '--getopenfilename', startDir, filters.join('\n')];
+}
+
+/** Shown when the machine has no dialog program at all. */
+export const NO_FILE_CHOOSER = 'Не найдено окно выбора файла: установите zenity';
+
+/**
+ * The open-file dialog through zenity, else kdialog; nothing chosen on cancel. Without either
+ * the call fails with a text that tells the user what is missing.
+ */
+export function fileChooser(env: Env): (options: OpenFileDialogOptions) => Promise<string | null> {
   return async (options) => {
     const zenity = findCommand('zenity', env);
-    if (!zenity) return null;
-    const { code, stdout } = await run(zenity, zenityArgs(options), env);
+    const kdialog = zenity ? null : findCommand('kdialog', env);
+    if (!zenity && !kdialog) throw new Error(NO_FILE_CHOOSER);
+    const { code, stdout } = zenity
+      ? await run(zenity, zenityArgs(options), env)
+      : await run(kdialog!, kdialogArgs(options, env['HOME'] ?? os.homedir()), env);
     const file = stdout.replace(/\n$/, '');
     return code === 0 && file ? file : null;
   };

@@ -19,9 +19,10 @@ import {
 import type { OpenFileDialogOptions } from '../../controller/shell/host';
 import { createBrowserHost, type BrowserHost } from './browser-host';
 import { chromiumLauncher, type WindowLauncher } from './chromium-window';
+import type { TrayPort } from '../../controller/shell/tray';
 import { consoleTrayPort } from './console-tray';
 import { findCommand } from '../../controller/platform/linux';
-import { urlScheme, xdgOpen, zenityChooser } from './desktop';
+import { fileChooser, urlScheme, xdgOpen } from './desktop';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -55,6 +56,8 @@ export interface BrowserHostOptions {
    */
   readonly backend?: (deps: BackendDeps) => BackendServices;
   readonly exit?: (code: number) => void;
+  /** Draws the tray; default: printed to the console. */
+  readonly trayPort?: TrayPort;
   readonly onTerminationSignal?: (listener: () => void) => void;
   readonly log?: (line: string) => void;
   /** Also apply GNOME's proxy settings when `gsettings` exists (default true); off for demos. */
@@ -117,7 +120,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
         extraArgs: settings.developmentBuild ? [DEV_RESOLVER_RULES] : [],
       }),
     openExternal,
-    chooseFile: options.chooseFile ?? zenityChooser(env),
+    chooseFile: options.chooseFile ?? fileChooser(env),
     isSchemeRegistered: (name) => scheme.isRegistered(name).catch(() => false),
     registerScheme: (name) => scheme.register(name),
     exit,
@@ -130,10 +133,10 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
     settings,
     env,
     argv: options.argv,
-    trayPort: consoleTrayPort((line) => console.log(line)),
+    trayPort: options.trayPort ?? consoleTrayPort((line) => console.log(line)),
     // No TUN adapter here: the automatic mode's core takes the user's traffic at the current
     // server's SOCKS port, which becomes the system proxy.
-    auto: autoModeFactory({
+    autoMode: autoModeFactory({
       layout: 'proxy',
       ...(options.extraCa ? { extraCa: options.extraCa } : {}),
     }),

@@ -1,10 +1,12 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { FakeClock } from '../../shared/clock.fake';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOperations } from '../../controller/shell/operations';
 import { startApp, type App } from '../../controller/shell/app';
-import { KEYS } from '../../controller/shell/settings-keys';
-import { memorySettingsStore, type SettingsStore } from '../../controller/shell/settings-store';
+import { KEYS } from '../../controller/store/settings-keys';
+import { memorySettingsStore } from '../../controller/store/settings-store.fake';
+import type { SettingsStore } from '../../controller/store/settings-store';
 import { createTray } from '../../controller/shell/tray';
 import {
   app,
@@ -54,7 +56,7 @@ async function startShell(argv: string[] = ['Corvala.exe']) {
       } as unknown as Parameters<typeof createOperations>[0]),
     setupTray: () => undefined,
     onResume: () => undefined,
-    timers: { setTimeout: () => 0, setInterval: () => 0 },
+    clock: new FakeClock(),
     log: () => undefined,
   });
   app.becomeReady();
@@ -227,7 +229,7 @@ describe('electron tray', () => {
       tunnel: { isConnected: false, connectedServer: '' },
       disconnectVpn: () => Promise.resolve(),
       exit: () => undefined,
-      timers: { setInterval: () => 0 },
+      clock: new FakeClock(),
     });
     tray.setupTray(() => null);
     expect((Tray.last!.image as { file: string }).file).toBe('/res/icon.png');

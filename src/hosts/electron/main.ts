@@ -44,7 +44,7 @@ void startController({
   argv: process.argv,
   trayPort: host.trayPort,
   // The release captures the machine's traffic through the TUN adapter.
-  auto: autoModeFactory({ layout: 'tun' }),
+  autoMode: autoModeFactory({ layout: 'tun' }),
   backend: (store, shell) =>
     createBackend({
       store,

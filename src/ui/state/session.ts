@@ -3,7 +3,7 @@
  * and server list fresh, and the logout sequence.
  */
 import { KEYS } from '../../shared/settings-keys';
-import { realTimers, type Timers } from '../../shared/timers';
+import { systemClock, type Clock, type Timer } from '../../shared/clock';
 import { bridge } from '../bridge-client';
 import { fetchBootstrap } from './api-client';
 import { fetchServersFromKey, findSameServer } from './servers';
@@ -70,9 +70,9 @@ export interface RefreshScheduler {
 
 export function createRefreshScheduler(
   run: () => Promise<void>,
-  timers: Timers = realTimers,
+  clock: Pick<Clock, 'setTimeout'> = systemClock,
 ): RefreshScheduler {
-  let pending: unknown = null;
+  let pending: Timer | null = null;
   let running = false;
   let disposed = false;
 
@@ -95,12 +95,12 @@ export function createRefreshScheduler(
   return {
     trigger() {
       if (disposed) return;
-      if (pending !== null) timers.clearTimeout(pending);
-      pending = timers.setTimeout(fire, REFRESH_DEBOUNCE_MS);
+      pending?.cancel();
+      pending = clock.setTimeout(fire, REFRESH_DEBOUNCE_MS);
     },
     dispose() {
       disposed = true;
-      if (pending !== null) timers.clearTimeout(pending);
+      pending?.cancel();
       pending = null;
     },
   };

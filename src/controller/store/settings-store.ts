@@ -1,5 +1,6 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { systemClock, type Clock } from '../../shared/clock';
 import type { DataProtector } from '../platform/data-protection';
 
 /** The one persistent key-value store; every component shares the same instance. */
@@ -25,10 +26,9 @@ export interface SettingsStoreOptions {
   file: string;
   protector: DataProtector;
   log?: (line: string) => void;
-  now?: () => number;
   fs?: StoreFs;
-  /** Waits between rename attempts. */
-  sleep?: (ms: number) => Promise<void>;
+  /** Names moved-aside files by time and waits between rename attempts. */
+  clock?: Pick<Clock, 'now' | 'sleep'>;
 }
 
 type Data = Record<string, unknown>;
@@ -78,8 +78,7 @@ const isPlainJsonObject = (value: unknown): value is Data =>
 export async function openSettingsStore(opts: SettingsStoreOptions): Promise<SettingsStore> {
   const fs = opts.fs ?? nodeFs;
   const log = opts.log ?? ((line: string) => console.warn(line));
-  const now = opts.now ?? Date.now;
-  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const clock = opts.clock ?? systemClock;
   const { file, protector } = opts;
   const backup = `${file}.bak`;
   const dir = path.dirname(file);
@@ -120,7 +119,7 @@ export async function openSettingsStore(opts: SettingsStoreOptions): Promise<Set
       } catch (err) {
         // Antivirus scanners and indexers hold files briefly on Windows.
         if (!RENAME_RETRY_CODES.has(errCode(err) ?? '') || attempt >= RENAME_ATTEMPTS) throw err;
-        await sleep(RENAME_BACKOFF_MS * attempt);
+        await clock.sleep(RENAME_BACKOFF_MS * attempt);
       }
     }
   }
@@ -142,7 +141,7 @@ export async function openSettingsStore(opts: SettingsStoreOptions): Promise<Set
       const loaded = await load(file);
       return loaded === 'missing' ? {} : loaded;
     } catch (err) {
-      const aside = `${file}.corrupt-${now()}`;
+      const aside = `${file}.corrupt-${clock.now()}`;
       await fs.rename(file, aside).catch(() => undefined);
       log(
         `[settings] store file unreadable (${err instanceof Error ? err.message : String(err)}); moved to ${path.basename(aside)}`,
@@ -196,25 +195,5 @@ export async function openSettingsStore(opts: SettingsStoreOptions): Promise<Set
       mutate((next) => {
         for (const key of Object.keys(next)) delete next[key];
       }),
-  };
-}
-
-/** A store held in memory only, for tests of the components that use it. */
-export function memorySettingsStore(initialData: Record<string, unknown> = {}): SettingsStore {
-  const data = new Map(Object.entries(initialData));
-  return {
-    get: (key) => structuredClone(data.get(key)),
-    set: (key, value) => {
-      data.set(key, value);
-      return Promise.resolve();
-    },
-    delete: (key) => {
-      data.delete(key);
-      return Promise.resolve();
-    },
-    clear: () => {
-      data.clear();
-      return Promise.resolve();
-    },
   };
 }

@@ -4,8 +4,8 @@
  */
 import type { NamedLink } from '../../shared/bridge';
 import { isAutoServerRemark } from '../../shared/servers';
-import { autoOrderKey, autoSigKey } from './settings-keys';
-import type { SettingsStore } from './settings-store';
+import { autoOrderKey, autoSigKey } from '../store/settings-keys';
+import type { SettingsStore } from '../store/settings-store';
 
 /** Uniform in [0, 1). */
 export type RandomSource = () => number;

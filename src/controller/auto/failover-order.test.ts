@@ -9,8 +9,8 @@ import {
   reshuffleOrder,
   shuffled,
 } from './failover-order';
-import { autoOrderKey, autoSigKey } from './settings-keys';
-import { memorySettingsStore } from './settings-store';
+import { autoOrderKey, autoSigKey } from '../store/settings-keys';
+import { memorySettingsStore } from '../store/settings-store.fake';
 
 const link = (name: string, connectionString = `vless://${name}@h:443`): NamedLink => ({
   name,

@@ -36,8 +36,7 @@ const open = (over: Partial<SettingsStoreOptions> = {}) =>
     file,
     protector: identityProtector,
     log: (l) => logs.push(l),
-    now: () => 1700000000000,
-    sleep: () => Promise.resolve(),
+    clock: { now: () => 1700000000000, sleep: () => Promise.resolve() },
     ...over,
   });
 

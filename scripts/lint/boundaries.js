@@ -1,0 +1,178 @@
+/**
+ * The import boundaries and the controller's house rules as ESLint config blocks: which half may
+ * import which, the order of the parts inside the controller, the one clock, and no blocking
+ * file call on the main loop. eslint.config.js spreads them in; their test lints snippets.
+ */
+import { builtinModules } from 'node:module';
+
+const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+const ours = (...dirs) => dirs.map((d) => `**/${d}/**`);
+const BOUNDARY = 'Import boundary: see DESIGN.md.';
+
+/** Inside the controller, bottom up: the parts each part may import. */
+export const CONTROLLER_LAYERS = {
+  platform: [],
+  store: ['platform'],
+  tunnel: ['platform', 'store'],
+  auto: ['platform', 'store', 'tunnel'],
+  backend: ['platform', 'store'],
+  shell: ['platform', 'store', 'tunnel', 'auto', 'backend'],
+};
+
+/** The constructors of the parts; only the composition root calls them. */
+export const PART_CONSTRUCTORS = [
+  'createPlatform',
+  'openSettingsStore',
+  'createTunnel',
+  'createAutoMode',
+  'autoModeFactory',
+  'createBackend',
+];
+
+/** The modules that export them, as the controller's files name them. */
+const CONSTRUCTOR_MODULES =
+  '^(\\.\\./)+(platform|backend)(/index)?$|(^|/)(store/settings-store|tunnel/tunnel|auto/auto-mode)$|^\\./(settings-store|tunnel|auto-mode)$';
+
+const COMPOSITION_ROOT = 'src/controller/shell/controller.ts';
+const TEST_SUPPORT = ['**/*.test.ts', '**/*.fake.ts', '**/fixtures/**'];
+
+const partPattern = (part) => {
+  const forbidden = Object.keys(CONTROLLER_LAYERS).filter(
+    (other) => other !== part && !CONTROLLER_LAYERS[part].includes(other),
+  );
+  if (forbidden.length === 0) return [];
+  const allowed = CONTROLLER_LAYERS[part].join(', ') || 'no other part';
+  return [
+    {
+      regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
+      message: `controller/${part} may import ${allowed} only (see DESIGN.md).`,
+    },
+  ];
+};
+
+const wiringPattern = {
+  regex: CONSTRUCTOR_MODULES,
+  importNames: PART_CONSTRUCTORS,
+  message: 'Only the composition root (shell/controller.ts) builds the parts.',
+};
+
+const importRule = (patterns) => [
+  'error',
+  { patterns: [{ group: ours('ui', 'hosts', 'lab'), message: BOUNDARY }, ...patterns] },
+];
+
+/** The controller's part order, plus: only the composition root builds the parts. */
+function controllerLayerBlocks() {
+  return Object.keys(CONTROLLER_LAYERS).flatMap((part) => [
+    {
+      files: [`src/controller/${part}/**`],
+      rules: { 'no-restricted-imports': importRule([...partPattern(part), wiringPattern]) },
+    },
+    {
+      files: [
+        ...TEST_SUPPORT.map((glob) => `src/controller/${part}/${glob}`),
+        ...(part === 'shell' ? [COMPOSITION_ROOT] : []),
+      ],
+      rules: { 'no-restricted-imports': importRule(partPattern(part)) },
+    },
+  ]);
+}
+
+const PLATFORM_PROPERTY = {
+  object: 'process',
+  property: 'platform',
+  message: 'Ask the Platform instead.',
+};
+const CLOCK = 'Take the Clock from your creator (src/shared/clock.ts).';
+const CLOCK_PROPERTIES = [
+  { object: 'Date', property: 'now', message: CLOCK },
+  { object: 'performance', property: 'now', message: CLOCK },
+  ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'setImmediate'].map(
+    (property) => ({ object: 'globalThis', property, message: CLOCK }),
+  ),
+];
+const CLOCK_GLOBALS = [
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'setImmediate',
+];
+const NO_SYNC_FS = 'Blocks the main loop: use the FilePort or an asynchronous call.';
+
+/** One clock and no blocking file calls in the controller's production code. */
+function controllerRuntimeBlocks() {
+  const clockRules = (withPlatformRule) => ({
+    'no-restricted-globals': ['error', ...CLOCK_GLOBALS.map((name) => ({ name, message: CLOCK }))],
+    'no-restricted-properties': [
+      'error',
+      ...(withPlatformRule ? [PLATFORM_PROPERTY] : []),
+      ...CLOCK_PROPERTIES,
+    ],
+    'no-restricted-syntax': [
+      'error',
+      { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: CLOCK },
+      { selector: 'ImportSpecifier[imported.name=/Sync$/]', message: NO_SYNC_FS },
+      {
+        selector: 'CallExpression > MemberExpression.callee[property.name=/Sync$/]',
+        message: NO_SYNC_FS,
+      },
+    ],
+  });
+  return [
+    { files: ['src/controller/**'], ignores: TEST_SUPPORT, rules: clockRules(true) },
+    { files: ['src/controller/platform/**'], ignores: TEST_SUPPORT, rules: clockRules(false) },
+  ];
+}
+
+/** Every boundary block, in the order they must apply. */
+export function boundaryBlocks() {
+  return [
+    {
+      files: ['src/shared/**'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            paths: nodeModules.map((name) => ({ name, message: 'Not allowed in this layer.' })),
+            patterns: [
+              {
+                group: ['**/controller/**', '**/ui/**', '**/hosts/**', '**/lab/**'],
+                message: BOUNDARY,
+              },
+            ],
+          },
+        ],
+      },
+    },
+    {
+      files: ['src/ui/**'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            paths: nodeModules.map((name) => ({ name, message: 'Not allowed in this layer.' })),
+            patterns: [{ group: ours('controller', 'hosts', 'lab'), message: BOUNDARY }],
+          },
+        ],
+      },
+    },
+    ...controllerLayerBlocks(),
+    {
+      files: ['src/hosts/**'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [{ group: ours('ui', 'lab'), message: BOUNDARY }] },
+        ],
+      },
+    },
+    // Only the platform adapters and the hosts know which OS they run on.
+    {
+      files: ['src/**'],
+      ignores: ['src/controller/platform/**', 'src/hosts/**'],
+      rules: { 'no-restricted-properties': ['error', PLATFORM_PROPERTY] },
+    },
+    ...controllerRuntimeBlocks(),
+  ];
+}
