@@ -6,8 +6,6 @@ import type { MonitorCandidate, MonitorDeps, MonitorHost, NetworkType } from './
 import type { MonitorTiming } from './monitor-timing';
 import { SpeedBookStore } from './speed-book';
 
-const ADVANCE_STEP_MS = 25;
-
 /** A measurement answer of the fake servers: Mbit/s, after `delayMs` on the fake clock. */
 export interface FakeAnswer {
   mbps: number;
@@ -19,7 +17,11 @@ export interface FakeAnswer {
  * for tests only. Servers are named by slot ("s0", "s1" …); every knob is a plain field.
  */
 export class MonitorRig {
-  readonly clock = new FakeClock();
+  // Between timers every pending promise chain and I/O callback runs, so a decision with many
+  // awaits ends before the next timer fires, as it would in real time.
+  readonly clock = new FakeClock(undefined, {
+    settle: () => new Promise((resolve) => setImmediate(resolve)),
+  });
   readonly lines: string[] = [];
   readonly files = new MemoryFilePort();
   readonly store = new SpeedBookStore('/data/server-speeds.json', this.clock, this.files);
@@ -117,18 +119,8 @@ export class MonitorRig {
     return this.lines.filter((l) => pattern.test(l));
   }
 
-  /**
-   * Moves the fake clock in short steps and lets every pending promise chain finish after each,
-   * so a decision with many awaits ends before the next timer, as it would in real time.
-   */
-  async advance(ms: number): Promise<void> {
-    let left = ms;
-    do {
-      const step = Math.min(left, ADVANCE_STEP_MS);
-      await this.clock.advance(step);
-      await new Promise((resolve) => setImmediate(resolve));
-      left -= step;
-    } while (left > 0);
+  advance(ms: number): Promise<void> {
+    return this.clock.advance(ms);
   }
 
   private host(): MonitorHost {
