@@ -60,6 +60,10 @@ describe('socks5Connect', () => {
       );
     });
     const stream = await socks5Connect(port, '203.0.113.9', 443, 2000);
+    // None of the handshake's own handling stays on the stream.
+    expect(['data', 'error', 'close', 'timeout'].map((e) => stream.listenerCount(e))).toEqual([
+      0, 0, 0, 0,
+    ]);
     const first = await new Promise<Buffer>((r) => stream.once('data', r).resume());
     stream.destroy();
     expect(first.toString()).toBe('first bytes');
@@ -69,8 +73,10 @@ describe('socks5Connect', () => {
     ]);
   });
 
-  it('sends a name as a domain address', async () => {
-    const name = 'dl.lab.test';
+  it.each([
+    ['a name', 'dl.lab.test'],
+    ['an IPv6 literal', '2001:db8::9'],
+  ])('sends %s as a domain address', async (_n, name) => {
     const { port, seen } = await scripted(async (socket, _r, next) => {
       await next(3);
       await next(0);
@@ -87,6 +93,27 @@ describe('socks5Connect', () => {
         Buffer.from([0x20, 0xfb]),
       ]),
     );
+  });
+
+  const v6Reply = [5, 0, 0, 4, ...Array<number>(16).fill(0), 0, 80];
+  it.each([
+    ['an IPv4 reply', [5, 0], [5, 0, 0, 1, 127, 0, 0, 1, 0, 80]],
+    ['an IPv6 reply', [5, 0], v6Reply],
+    ['a reply with another version byte', [5, 0], [0, 0, 0, 1, 127, 0, 0, 1, 0, 80]],
+    ['both replies in one pass', [], [5, 0, 5, 0, 0, 3, 1, 120, 0, 80]],
+  ])('reads %s and hands the bytes after it on unchanged', async (_n, method, reply) => {
+    const { port } = await scripted(async (socket, _r, next) => {
+      await next(3);
+      if (method.length > 0) {
+        socket.write(Buffer.from(method));
+        await next(10);
+      }
+      socket.write(Buffer.concat([Buffer.from(reply), Buffer.from([0x16, 3, 1])]));
+    });
+    const stream = await socks5Connect(port, '127.0.0.1', 443, 2000);
+    const first = await new Promise<Buffer>((r) => stream.once('data', r).resume());
+    stream.destroy();
+    expect(first).toEqual(Buffer.from([0x16, 3, 1]));
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { connect as netConnect, type Socket } from 'node:net';
+import { isIPv6, connect as netConnect, type Socket } from 'node:net';
 import { Duplex } from 'node:stream';
 import { SocksClient } from 'socks';
 import { ProbeError } from './probe-error';
@@ -11,6 +11,16 @@ export const netTcpConnect: TcpConnect = (port, host) => netConnect({ port, host
 const LOOPBACK = '127.0.0.1';
 const NO_AUTH_REPLY = [0x05, 0x00];
 const METHOD_REPLY_BYTES = 2;
+
+/** A CONNECT request naming the host as a domain address (0x03, length, the host's bytes). */
+function domainConnectRequest(host: string, port: number): Buffer {
+  const name = Buffer.from(host);
+  const request = Buffer.alloc(7 + name.length);
+  request.set([0x05, 0x01, 0x00, 0x03, name.length]);
+  name.copy(request, 5);
+  request.writeUInt16BE(port, 5 + name.length);
+  return request;
+}
 
 /**
  * Where the handshake ends in the bytes received so far: the method reply and the CONNECT reply.
@@ -42,7 +52,9 @@ export function handshakeEnd(received: Buffer): number | null | ProbeError | Err
  * `socks` library speaks the protocol; this wrapper reads the replies as they arrive so that it
  * fails with the reply code in decimal, refuses any method but "no authentication" at once, keeps
  * an inactivity timeout, and hands bytes that followed the reply back to the stream unread, so
- * the TLS layer on top sees them. The stream comes back paused; its reader resumes it.
+ * the TLS layer on top sees them. The stream comes back paused; its reader resumes it. Two
+ * leniencies the library lacks: an IPv6 literal goes out as a domain address like any name, and
+ * the reply's version byte is not checked.
  */
 export function socks5Connect(
   proxyPort: number,
@@ -58,10 +70,12 @@ export function socks5Connect(
     socket.destroy();
   };
   // The library reads and writes this stand-in; it only ever sees the handshake's own bytes.
+  const v6 = isIPv6(host);
   const shim = new Duplex({
     read() {},
     write(chunk: Buffer, _encoding, callback) {
-      socket.write(chunk, callback);
+      const v6Connect = v6 && chunk[0] === 0x05 && chunk[3] === 0x04;
+      socket.write(v6Connect ? domainConnectRequest(host, port) : chunk, callback);
     },
     destroy(err, callback) {
       socket.destroy();
@@ -73,6 +87,8 @@ export function socks5Connect(
   let end: number | null = null;
   const onData = (chunk: Buffer) => {
     received = Buffer.concat([received, chunk]);
+    // The library insists on version 5 in the reply; whatever the server put there is ignored.
+    if (received.length > METHOD_REPLY_BYTES) received[METHOD_REPLY_BYTES] = 0x05;
     const known = handshakeEnd(received);
     if (known instanceof Error) return fail(known);
     end = known;
@@ -83,7 +99,8 @@ export function socks5Connect(
   const onError = (err: Error) => {
     failure ??= err;
   };
-  socket.setTimeout(timeoutMs, () => fail(new ProbeError('socks timeout')));
+  const onTimeout = () => fail(new ProbeError('socks timeout'));
+  socket.setTimeout(timeoutMs, onTimeout);
   socket.on('data', onData);
   socket.on('error', onError);
   const onClose = () => shim.destroy();
@@ -102,7 +119,7 @@ export function socks5Connect(
       socket.off('data', onData);
       socket.off('error', onError);
       socket.off('close', onClose);
-      socket.setTimeout(0);
+      socket.setTimeout(0, onTimeout);
       const extra = received.subarray(end ?? received.length);
       if (extra.length > 0) socket.unshift(extra);
       return socket;
