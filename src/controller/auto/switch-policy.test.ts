@@ -102,7 +102,8 @@ describe('ThroughputWatch', () => {
   it.each([null, 0, -5])('never triggers with baseline %s', async (baseline) => {
     const clock = new FakeClock();
     const watch = new ThroughputWatch(clock);
-    expect((await feed(clock, watch, 20, 1000, baseline)).some(Boolean)).toBe(false);
+    // 8 Mbit/s would be a slowdown against any positive baseline; without one it is no run.
+    expect((await feed(clock, watch, 20, 1_000_000, baseline)).some(Boolean)).toBe(false);
     expect(watch.downloadingSinceMs).toBeNull();
   });
 
