@@ -1,6 +1,11 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
+import {
+  createServer as createTcpServer,
+  connect as tcpConnect,
+  type Server as TcpServer,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,11 +58,14 @@ afterAll(async () => {
 });
 
 /** The measurement with a monotonic clock that answers the given times in order. */
-function scripted(times: number[]) {
+function scripted(times: number[], targets = { google: '/g', cf: '/cf' }) {
   seen = [];
   const left = [...times];
   return createMeasurement({
-    targets: { googleUrl: `https://127.0.0.1:${port}/g`, cfUrl: `https://127.0.0.1:${port}/cf` },
+    targets: {
+      googleUrl: `https://127.0.0.1:${port}${targets.google}`,
+      cfUrl: `https://127.0.0.1:${port}${targets.cf}`,
+    },
     clock: {
       monotonic: () => left.shift() ?? 1e9,
       setTimeout: (cb, ms) => systemClock.setTimeout(cb, ms),
@@ -139,5 +147,45 @@ describe('download', () => {
     expect(await m.download(null, dead, 1e6, 1e9, 1000, false, false)).toBe(0);
     expect(await m.probeOk(dead, null, 1000)).toBe(false);
     expect(await m.getText(dead, null, 1000)).toBeNull();
+  });
+});
+
+describe('measure', () => {
+  // A SOCKS5 server that takes any CONNECT to the scripted target.
+  let relay: TcpServer;
+  let relayPort = 0;
+  beforeAll(async () => {
+    relay = createTcpServer((client) => {
+      client.on('error', () => undefined);
+      client.once('data', () => {
+        client.write(Buffer.from([5, 0]));
+        client.once('data', () => {
+          const up = tcpConnect(port, '127.0.0.1', () => {
+            client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
+            client.pipe(up).pipe(client);
+          });
+          up.on('error', () => client.destroy());
+        });
+      });
+    });
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+    relayPort = (relay.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise((r) => relay.close(r)));
+
+  // 80000 bytes (5 reads) from the first target, none past the warm-up; the second sends 48000.
+  it.each([
+    ['exactly 20 from the first target: no second', [0, 10, 42], 20, 1],
+    ['16, then 32 from the second: the larger', [0, 10, 50, 100, 110, 122], 32, 2],
+    ['16, then 8 from the second: the larger', [0, 10, 50, 100, 110, 148], 16, 2],
+  ])('%s', async (_n, times, expected, requests) => {
+    const m = scripted(times, { google: '/g?chunks=5', cf: '/cf?chunks=3' });
+    expect(await m.measure(relayPort)).toBeCloseTo(expected, 9);
+    expect(seen.map((r) => [r.url, r.headers.range])).toEqual(
+      [
+        ['/g?chunks=5', 'bytes=0-1499999'],
+        ['/cf?chunks=3&bytes=1500000', undefined],
+      ].slice(0, requests),
+    );
   });
 });
