@@ -18,6 +18,8 @@ export interface LabNetwork {
   readonly mbps: number | null;
   readonly isUp: boolean;
   setRate(mbps: number | null): void;
+  /** Holds each new connection this long before answering it: a far-away network (0: none). */
+  setLatency(ms: number): void;
   /** The `ip=` value of the trace answer; null leaves the line out. */
   setTraceIp(ip: string | null): void;
   /** Makes the measurement and probe targets misbehave ('none' puts them right). */
@@ -70,6 +72,7 @@ class Network implements LabNetwork {
   private state: 'up' | DownMode = 'up';
   private traceIp: string | null;
   private fault: TargetFault = 'none';
+  private latencyMs = 0;
   readonly requests: SeenRequest[] = [];
   private readonly bucket: TokenBucket;
   private readonly sockets = new Set<Socket>();
@@ -104,7 +107,9 @@ class Network implements LabNetwork {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
       socket.on('error', () => undefined);
-      if (this.state === 'up') https.emit('connection', socket);
+      if (this.state !== 'up') return;
+      if (this.latencyMs <= 0) https.emit('connection', socket);
+      else setTimeout(() => socket.destroyed || https.emit('connection', socket), this.latencyMs);
     });
   }
 
@@ -122,6 +127,10 @@ class Network implements LabNetwork {
 
   setRate(mbps: number | null) {
     this.bucket.setRate(mbps);
+  }
+
+  setLatency(ms: number) {
+    this.latencyMs = ms;
   }
 
   setTraceIp(ip: string | null) {

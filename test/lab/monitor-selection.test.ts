@@ -24,6 +24,7 @@ afterEach(async () => {
   rig.net.set('wired');
   for (const [id, mbps] of Object.entries(RATES)) {
     lab.server(id).setRate(mbps);
+    lab.server(id).setLatency(0);
     await lab
       .server(id)
       .start()
@@ -57,10 +58,13 @@ function pollNetwork(): () => void {
 
 describe('selection on the stand-in core', () => {
   it('starting on se, the connect selection moves to pl and saves the book; a second monitor within 30 minutes reuses it', async () => {
+    // A 64 KiB cull reads mostly set-up time here, not rate: se answering from far away keeps it
+    // out of the top four, so the four others are finalists and se joins them as the current one.
+    lab.server('se').setLatency(400);
     (await rig.open(['se', 'nl', 'de', 'fi', 'pl'])).start();
     const sweep = await rig.line(/^select \(connect\) on wired\|198\.51, Mbit\/s: /, 40000);
-    // Four finalists by cull plus the current server are measured in full; the fifth keeps its cull.
-    expect(sweep).toMatch(/Mbit\/s: pl [\d.]+, nl [\d.]+, de [\d.]+, /);
+    // All five are measured in full: the four finalists by cull, then se as the current server.
+    expect(sweep).toMatch(/Mbit\/s: pl [\d.]+, nl [\d.]+, de [\d.]+, fi [\d.]+, se [\d.]+$/);
     expect(sweep.match(/\b(se|nl|de|fi|pl) /g)).toHaveLength(5);
     await rig.line(/^se \([\d.]+\) -> pl \([\d.]+ Mbit\/s\)$/);
     await rig.until(() => rig.activeId() === 'pl');
