@@ -129,6 +129,13 @@ describe('SpeedBook', () => {
     );
     expect(book.toJson()).toBe('{"wifi|1.2":{"A":{"mbps":5,"timeMs":9}}}');
   });
+
+  it('keeps a server and a network named __proto__ through a save and a read', () => {
+    const text = '{"__proto__":{"__proto__":{"mbps":7,"timeMs":1}}}';
+    const book = SpeedBook.fromJson(text, new FakeClock());
+    expect(book.toJson()).toBe(text);
+    expect(SpeedBook.fromJson(book.toJson(), new FakeClock()).toJson()).toBe(text);
+  });
 });
 
 describe('SpeedBookStore', () => {

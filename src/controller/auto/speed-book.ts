@@ -111,9 +111,10 @@ export class SpeedBook {
 
   /** The book as compact JSON: network key → server name → {"mbps","timeMs"}. */
   toJson(): string {
-    const out: Record<string, Record<string, SpeedRecord>> = {};
+    // Without a prototype, a server or key named "__proto__" stays an ordinary entry.
+    const out = Object.create(null) as Record<string, Record<string, SpeedRecord>>;
     for (const [key, network] of this.networks) {
-      const servers: Record<string, SpeedRecord> = {};
+      const servers = Object.create(null) as Record<string, SpeedRecord>;
       for (const [name, rec] of network) servers[name] = { mbps: rec.mbps, timeMs: rec.timeMs };
       out[key] = servers;
     }
