@@ -7,6 +7,7 @@ const EXCLUSIVE = [
   'test/tunnel/lab-tunnel.test.ts',
   'test/tunnel/lab-auto.test.ts',
   'test/e2e/journey.test.ts',
+  'test/e2e/account.test.ts',
   'test/e2e/settings.test.ts',
   'test/lab/xray-lab.test.ts',
   'test/lab/singbox-speed.test.ts',

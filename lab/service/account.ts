@@ -1,3 +1,4 @@
+import { failable } from './failures';
 import { requireUser } from './auth';
 import type { RegisterRoutes, ServiceContext } from './context';
 import type { Key, User } from './db';
@@ -113,10 +114,13 @@ export function bootstrapJson(ctx: ServiceContext, user: User): Record<string, u
 
 /** GET /api/mobile/bootstrap. */
 export const registerAccount: RegisterRoutes = (router, ctx) => {
-  router.get('/api/mobile/bootstrap', (req, reply) => {
-    const user = requireUser(ctx, req, reply);
-    if (!user) return;
-    advanceTrial(ctx, user);
-    reply.json(200, bootstrapJson(ctx, user));
-  });
+  router.get(
+    '/api/mobile/bootstrap',
+    failable(ctx, 'bootstrap', (req, reply) => {
+      const user = requireUser(ctx, req, reply);
+      if (!user) return;
+      advanceTrial(ctx, user);
+      reply.json(200, bootstrapJson(ctx, user));
+    }),
+  );
 };

@@ -3,11 +3,18 @@ import { accountChanged } from './account';
 import { createUser, findUserByEmail, issueCode } from './auth';
 import { HttpError } from './body';
 import type { ServiceConfig, ServiceContext } from './context';
-import type { Key, NamedLink, SubscriptionMode } from './db';
+import type { Key, NamedLink, Plan, SubscriptionMode } from './db';
+import {
+  FAILING_OPERATIONS,
+  FAILURE_MODES,
+  setFailure,
+  type FailingOperation,
+  type FailureMode,
+} from './failures';
 import { ADMIN_PREFIX } from './middleware';
 import type { ReceivedRequest } from './received';
 import type { Router } from './router';
-import { DEMO_EMAIL, seedDb } from './seed';
+import { DEMO_EMAIL, DEMO_TELEGRAM_ID, newKey, seedDb } from './seed';
 import { addMessage } from './support';
 
 type NumericConfig = Omit<ServiceConfig, 'allowedOrigins' | 'serverLinks'>;
@@ -17,10 +24,30 @@ export interface KeyPatch {
   readonly active?: boolean;
   /** Expiry in ms since 1970; null removes it. */
   readonly expiresAt?: number | null;
+  readonly name?: string;
   readonly autorenewStatus?: string | null;
+  /** The renewal subscription's id; null removes the renewal. */
+  readonly autorenewId?: string | null;
   readonly devicesLimit?: number;
   /** Forget the devices counted so far. */
   readonly clearDevices?: boolean;
+}
+
+/** A key added to an account. */
+export interface NewKey {
+  readonly name: string;
+  readonly active?: boolean;
+  readonly expiresAt?: number | null;
+  readonly devicesLimit?: number;
+  readonly autorenewId?: string | null;
+  readonly autorenewStatus?: string | null;
+}
+
+/** Changes to an account's own fields. */
+export interface UserPatch {
+  readonly balance?: number;
+  readonly telegramLinked?: boolean;
+  readonly googleLinked?: boolean;
 }
 
 /** The lab's test switches; also offered over HTTPS under /__lab/ with the lab secret. */
@@ -38,6 +65,13 @@ export interface ServiceAdmin {
   keys(email?: string): readonly Key[];
   expireKey(keyId: number): void;
   updateKey(keyId: number, patch: KeyPatch): void;
+  /** A new key of the account (the demo account by default). */
+  addKey(fields: NewKey, email?: string): Key;
+  updateUser(patch: UserPatch, email?: string): void;
+  /** The plans every account is offered (until a reset). */
+  setPlans(plans: readonly Plan[]): void;
+  /** How one backend operation fails (`none`: it works); see FailureMode. */
+  setFailure(operation: FailingOperation, mode: FailureMode, message?: string): void;
   /** How a key's (or every key's) subscription answers, and optionally its own server list. */
   setSubscription(opts: {
     keyId?: number;
@@ -127,12 +161,34 @@ export function createAdmin(
     updateKey(keyId, patch) {
       const key = keyById(ctx, keyId);
       if (patch.active !== undefined) key.active = patch.active;
+      if (patch.name !== undefined) key.name = patch.name;
+      if (patch.autorenewId !== undefined) key.autorenewId = patch.autorenewId;
       if (patch.expiresAt !== undefined) key.expiresAt = patch.expiresAt;
       if (patch.autorenewStatus !== undefined) key.autorenewStatus = patch.autorenewStatus;
       if (patch.devicesLimit !== undefined) key.devicesLimit = patch.devicesLimit;
       if (patch.clearDevices) key.hwids.clear();
       accountChanged(ctx, key.userId, 'keys', { key_id: key.id });
     },
+    addKey(fields, email) {
+      const uid = userId(ctx, email);
+      const key = newKey(ctx.db, uid, fields);
+      accountChanged(ctx, uid, 'keys', { key_id: key.id });
+      return key;
+    },
+    updateUser(patch, email) {
+      const user = ctx.db.users.get(userId(ctx, email))!;
+      if (patch.balance !== undefined) user.balance = patch.balance;
+      if (patch.telegramLinked !== undefined)
+        user.telegramId = patch.telegramLinked ? (user.telegramId ?? DEMO_TELEGRAM_ID) : null;
+      if (patch.googleLinked !== undefined)
+        user.googleEmail = patch.googleLinked ? (user.googleEmail ?? user.email) : null;
+      accountChanged(ctx, user.id, 'user');
+    },
+    setPlans(plans) {
+      ctx.db.plans.splice(0, ctx.db.plans.length, ...plans);
+      for (const uid of ctx.db.users.keys()) accountChanged(ctx, uid, 'plans');
+    },
+    setFailure: (operation, mode, message) => setFailure(ctx, operation, mode, message),
     setSubscription({ keyId, mode, links }) {
       const keys = keyId === undefined ? [...ctx.db.keys.values()] : [keyById(ctx, keyId)];
       for (const key of keys) {
@@ -180,12 +236,53 @@ const schemas = {
   key: z
     .object({
       active: z.boolean(),
+      name: z.string().min(1),
       expiresAt: z.number().nullable(),
       autorenewStatus: z.string().nullable(),
+      autorenewId: z.string().min(1).nullable(),
       devicesLimit: z.number().int().nonnegative(),
       clearDevices: z.boolean(),
     })
     .partial()
+    .strict(),
+  newKey: z
+    .object({
+      email: z.string().optional(),
+      name: z.string().min(1),
+      active: z.boolean().optional(),
+      expiresAt: z.number().nullable().optional(),
+      devicesLimit: z.number().int().nonnegative().optional(),
+      autorenewId: z.string().min(1).nullable().optional(),
+      autorenewStatus: z.string().nullable().optional(),
+    })
+    .strict(),
+  userFields: z
+    .object({
+      email: z.string().optional(),
+      balance: z.number().finite().optional(),
+      telegramLinked: z.boolean().optional(),
+      googleLinked: z.boolean().optional(),
+    })
+    .strict(),
+  plans: z.object({
+    plans: z.array(
+      z
+        .object({
+          id: z.number().int().positive(),
+          name: z.string().min(1),
+          priceRub: z.number().nonnegative(),
+          durationDays: z.number().int().positive(),
+          months: z.number().int().nonnegative(),
+        })
+        .strict(),
+    ),
+  }),
+  failure: z
+    .object({
+      operation: z.enum(FAILING_OPERATIONS),
+      mode: z.enum(FAILURE_MODES),
+      message: z.string().min(1).optional(),
+    })
     .strict(),
   subscription: z.object({
     keyId: z.number().int().optional(),
@@ -206,6 +303,11 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   const result = schema.safeParse(value ?? {});
   if (!result.success) throw new HttpError(400, z.prettifyError(result.error));
   return result.data;
+}
+
+/** The fields a schema parsed, without the optional ones that were left out. */
+function definedOnly(value: object): object {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined));
 }
 
 function numericParam(value: string | undefined): number {
@@ -241,6 +343,25 @@ export function registerAdmin(router: Router, admin: ServiceAdmin): void {
   router.post(p('keys/:id'), (req, reply) => {
     const patch = parse(schemas.key, req.body.json);
     admin.updateKey(numericParam(req.params['id']), patch as KeyPatch);
+    reply.json(200, ok);
+  });
+  router.post(p('keys'), (req, reply) => {
+    const { email, ...fields } = parse(schemas.newKey, req.body.json);
+    const key = admin.addKey(definedOnly(fields) as NewKey, email);
+    reply.json(200, { key_id: key.id });
+  });
+  router.post(p('users/fields'), (req, reply) => {
+    const { email, ...patch } = parse(schemas.userFields, req.body.json);
+    admin.updateUser(definedOnly(patch), email);
+    reply.json(200, ok);
+  });
+  router.post(p('plans'), (req, reply) => {
+    admin.setPlans(parse(schemas.plans, req.body.json).plans);
+    reply.json(200, ok);
+  });
+  router.post(p('failures'), (req, reply) => {
+    const { operation, mode, message } = parse(schemas.failure, req.body.json);
+    admin.setFailure(operation, mode, message);
     reply.json(200, ok);
   });
   router.post(p('keys/:id/expire'), (req, reply) => {

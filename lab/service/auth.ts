@@ -1,3 +1,4 @@
+import { failable } from './failures';
 import { randomInt } from 'node:crypto';
 import type { RegisterRoutes, ServiceContext } from './context';
 import type { User } from './db';
@@ -144,20 +145,26 @@ export const registerAuth: RegisterRoutes = (router, ctx) => {
     reply.json(200, { ok: true, tokens: issueTokens(ctx, grant.userId) });
   });
 
-  router.get('/api/mobile/auth/app-code', (req, reply) => {
-    const user = requireUser(ctx, req, reply);
-    if (!user) return;
-    reply.json(
-      200,
-      appCodeAnswer(ctx, currentAppCode(ctx, user.id) ?? issueCode(ctx, user.id, 'app')),
-    );
-  });
+  router.get(
+    '/api/mobile/auth/app-code',
+    failable(ctx, 'appCode', (req, reply) => {
+      const user = requireUser(ctx, req, reply);
+      if (!user) return;
+      reply.json(
+        200,
+        appCodeAnswer(ctx, currentAppCode(ctx, user.id) ?? issueCode(ctx, user.id, 'app')),
+      );
+    }),
+  );
 
-  router.post('/api/mobile/auth/app-code', (req, reply) => {
-    const user = requireUser(ctx, req, reply);
-    if (!user) return;
-    for (const [code, e] of ctx.db.codes)
-      if (e.userId === user.id && e.kind === 'app') ctx.db.codes.delete(code);
-    reply.json(200, appCodeAnswer(ctx, issueCode(ctx, user.id, 'app')));
-  });
+  router.post(
+    '/api/mobile/auth/app-code',
+    failable(ctx, 'appCode', (req, reply) => {
+      const user = requireUser(ctx, req, reply);
+      if (!user) return;
+      for (const [code, e] of ctx.db.codes)
+        if (e.userId === user.id && e.kind === 'app') ctx.db.codes.delete(code);
+      reply.json(200, appCodeAnswer(ctx, issueCode(ctx, user.id, 'app')));
+    }),
+  );
 };

@@ -1,3 +1,4 @@
+import { failable } from './failures';
 import { accountChanged } from './account';
 import { requireUser } from './auth';
 import type { RegisterRoutes, ServiceContext } from './context';
@@ -59,44 +60,47 @@ function paymentPage(ctx: ServiceContext, payment: Payment): string {
 
 /** Payments, the lab payment page and cancelling automatic renewal. */
 export const registerPayments: RegisterRoutes = (router, ctx) => {
-  router.post('/api/mobile/payments/create', (req, reply) => {
-    const user = requireUser(ctx, req, reply);
-    if (!user) return;
-    const body = (req.body.json ?? {}) as Record<string, unknown>;
-    const { action, method, plan_id: planId, key_id: keyId } = body;
-    if (action !== 'new' && action !== 'extend')
-      return reply.json(200, fail('Неизвестное действие'));
-    if (typeof method !== 'string' || !(method in PAYMENT_METHODS)) {
-      return reply.json(200, fail('Способ оплаты недоступен'));
-    }
-    const plan = ctx.db.plans.find((p) => p.id === planId);
-    if (!plan) return reply.json(200, fail('Тариф не найден'));
-    let key: number | null = null;
-    if (action === 'extend') {
-      // The key id travels as an integer; text or a fraction is the client's fault.
-      if (typeof keyId !== 'number' || !Number.isInteger(keyId))
-        return reply.json(200, fail('Некорректный ключ'));
-      const found = ctx.db.keys.get(keyId);
-      if (!found || found.userId !== user.id) return reply.json(200, fail('Ключ не найден'));
-      key = found.id;
-    }
-    const payment: Payment = {
-      id: randomToken(),
-      userId: user.id,
-      action,
-      method,
-      planId: plan.id,
-      keyId: key,
-      status: 'pending',
-      resultKeyId: null,
-    };
-    ctx.db.payments.set(payment.id, payment);
-    reply.json(200, {
-      ok: true,
-      payment_url: `${ctx.baseUrl()}/pay/${payment.id}`,
-      payment_id: payment.id,
-    });
-  });
+  router.post(
+    '/api/mobile/payments/create',
+    failable(ctx, 'payment', (req, reply) => {
+      const user = requireUser(ctx, req, reply);
+      if (!user) return;
+      const body = (req.body.json ?? {}) as Record<string, unknown>;
+      const { action, method, plan_id: planId, key_id: keyId } = body;
+      if (action !== 'new' && action !== 'extend')
+        return reply.json(200, fail('Неизвестное действие'));
+      if (typeof method !== 'string' || !(method in PAYMENT_METHODS)) {
+        return reply.json(200, fail('Способ оплаты недоступен'));
+      }
+      const plan = ctx.db.plans.find((p) => p.id === planId);
+      if (!plan) return reply.json(200, fail('Тариф не найден'));
+      let key: number | null = null;
+      if (action === 'extend') {
+        // The key id travels as an integer; text or a fraction is the client's fault.
+        if (typeof keyId !== 'number' || !Number.isInteger(keyId))
+          return reply.json(200, fail('Некорректный ключ'));
+        const found = ctx.db.keys.get(keyId);
+        if (!found || found.userId !== user.id) return reply.json(200, fail('Ключ не найден'));
+        key = found.id;
+      }
+      const payment: Payment = {
+        id: randomToken(),
+        userId: user.id,
+        action,
+        method,
+        planId: plan.id,
+        keyId: key,
+        status: 'pending',
+        resultKeyId: null,
+      };
+      ctx.db.payments.set(payment.id, payment);
+      reply.json(200, {
+        ok: true,
+        payment_url: `${ctx.baseUrl()}/pay/${payment.id}`,
+        payment_id: payment.id,
+      });
+    }),
+  );
 
   router.get('/pay/:id', (req, reply) => {
     const payment = ctx.db.payments.get(req.params['id']);
@@ -116,17 +120,20 @@ export const registerPayments: RegisterRoutes = (router, ctx) => {
     );
   });
 
-  router.post('/api/mobile/subscriptions/cancel', (req, reply) => {
-    const user = requireUser(ctx, req, reply);
-    if (!user) return;
-    const id = ((req.body.json ?? {}) as Record<string, unknown>)['subscription_id'];
-    const key = [...ctx.db.keys.values()].find(
-      (k) => k.userId === user.id && k.autorenewId !== null && k.autorenewId === id,
-    );
-    if (!key) return reply.json(200, fail('Подписка не найдена'));
-    key.autorenewId = null;
-    key.autorenewStatus = null;
-    accountChanged(ctx, user.id, 'subscription', { key_id: key.id });
-    reply.json(200, { ok: true, message: 'Автопродление отменено' });
-  });
+  router.post(
+    '/api/mobile/subscriptions/cancel',
+    failable(ctx, 'cancel', (req, reply) => {
+      const user = requireUser(ctx, req, reply);
+      if (!user) return;
+      const id = ((req.body.json ?? {}) as Record<string, unknown>)['subscription_id'];
+      const key = [...ctx.db.keys.values()].find(
+        (k) => k.userId === user.id && k.autorenewId !== null && k.autorenewId === id,
+      );
+      if (!key) return reply.json(200, fail('Подписка не найдена'));
+      key.autorenewId = null;
+      key.autorenewStatus = null;
+      accountChanged(ctx, user.id, 'subscription', { key_id: key.id });
+      reply.json(200, { ok: true, message: 'Автопродление отменено' });
+    }),
+  );
 };

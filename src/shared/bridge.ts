@@ -68,6 +68,12 @@ export interface UpdateCheckResult {
   error?: string;
 }
 
+/** The addresses of the service's other apps that are not on its backend (build settings). */
+export interface DownloadLinks {
+  androidStoreUrl: string;
+  telegramBotUrl: string;
+}
+
 /** Any value JSON can hold. */
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -121,6 +127,7 @@ export const BRIDGE_OPERATIONS = {
   openExternal: call<void>()(z.tuple([text])),
   pickImage: call<ImageRecord | null>()(none),
   getAppVersion: call<string>()(none),
+  getDownloadLinks: call<DownloadLinks>()(none),
   checkUpdate: call<UpdateCheckResult>()(none),
   downloadUpdate: call<string | null>()(z.tuple([text, z.number().nonnegative().nullish()])),
   installUpdate: call<Result>()(z.tuple([text])),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootstrapControls } from '../../lab/service/bootstrap';
 import { dohControls } from '../../lab/service/doh';
+import { failureControls, setFailure } from '../../lab/service/failures';
 import { oauthControls } from '../../lab/service/oauth';
 import type { ServiceContext } from '../../lab/service/context';
 import { supportControls } from '../../lab/service/support';
@@ -61,6 +62,14 @@ describe('admin reset of the backend routes', () => {
           errorText: 'x',
           email: 'x@corvala.test',
         }),
+    ],
+    [
+      'failure',
+      (ctx) => failureControls(ctx).switches,
+      (ctx) => {
+        setFailure(ctx, 'payment', 'refuse', 'x');
+        setFailure(ctx, 'appCode', 'stall');
+      },
     ],
     [
       'support',

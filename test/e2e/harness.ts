@@ -30,6 +30,8 @@ export interface StartedInstaller {
 /** A running product and the page its window shows. */
 export interface Product {
   readonly lab: Lab;
+  /** The browser that shows the window; other contexts of it stand for the user's own browser. */
+  readonly browser: Browser;
   /** The window's page; fails while no window is open. */
   readonly page: Page;
   /** The browser host of the current run (a restart starts a new one). */
@@ -149,7 +151,11 @@ export async function startProduct(options: { window?: boolean } = {}): Promise<
       env: { ...process.env, HOME: home },
     });
     stops.push(() => browser.close());
-    const context = await browser.newContext({ viewport: { width: 420, height: 720 } });
+    const context = await browser.newContext({
+      viewport: { width: 420, height: 720 },
+      // The app code screen copies to the clipboard, and the tests read it back.
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     const pages: Page[] = [];
     const opened: string[] = [];
     const backendLog: Product['backendLog'] = [];
@@ -240,6 +246,7 @@ export async function startProduct(options: { window?: boolean } = {}): Promise<
     const artifactsDir = join(ROOT, 'test-results', 'e2e');
     return {
       lab,
+      browser,
       get page() {
         const open = pages.filter((p) => !p.isClosed());
         if (open.length === 0) throw new Error('no window is open');

@@ -157,6 +157,10 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
         host,
         mainWindow,
         version: settings.version,
+        downloadLinks: {
+          androidStoreUrl: settings.androidStoreUrl,
+          telegramBotUrl: settings.telegramBotUrl,
+        },
         tunnel: {
           connectVpn: vpnConnect,
           disconnectVpn: stopTunnel,

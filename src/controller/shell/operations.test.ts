@@ -60,6 +60,10 @@ function setup(initial: Record<string, unknown> = {}) {
     host,
     mainWindow: () => win,
     version: '1.2.3',
+    downloadLinks: {
+      androidStoreUrl: 'https://store.test/app',
+      telegramBotUrl: 'https://bot.test/b',
+    },
     tunnel,
     backend,
     engine: {

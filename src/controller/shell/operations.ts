@@ -4,6 +4,7 @@
  */
 import type {
   BridgeHandlers,
+  DownloadLinks,
   JsonValue,
   NamedLink,
   Result,
@@ -52,6 +53,8 @@ export interface OperationDeps {
   mainWindow(): HostWindow | null;
   /** The program's version (a build setting). */
   readonly version: string;
+  /** The store page and bot addresses (build settings). */
+  readonly downloadLinks: DownloadLinks;
   readonly tunnel: TunnelOps;
   readonly backend: BackendOps;
   readonly engine: EngineCheckDeps;
@@ -123,6 +126,7 @@ export function createOperations(deps: OperationDeps): BridgeHandlers {
         ...deps.files,
       }),
     getAppVersion: () => deps.version,
+    getDownloadLinks: () => ({ ...deps.downloadLinks }),
     checkUpdate: () => backend.checkForUpdate(),
     downloadUpdate: (version, size) =>
       size === null || size === undefined

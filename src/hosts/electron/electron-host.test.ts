@@ -162,12 +162,24 @@ describe('electron window', () => {
     },
   );
 
-  it('denies every permission request and check', async () => {
+  it('grants only clipboard writing, and only to our page', async () => {
     await startShell();
-    const answer = vi.fn();
-    session.defaultSession.requestHandler?.(win.webContents, 'media', answer);
-    expect(answer).toHaveBeenCalledWith(false);
-    expect(session.defaultSession.checkHandler?.()).toBe(false);
+    const asked = (contents: unknown, permission: string) => {
+      const answer = vi.fn<(ok: boolean) => void>();
+      session.defaultSession.requestHandler?.(contents, permission, answer);
+      return [
+        answer.mock.calls[0]?.[0],
+        session.defaultSession.checkHandler?.(contents, permission),
+      ];
+    };
+    const frame = win.webContents.mainFrame as { url: string };
+    frame.url = `${pathToFileURL(PAGE).href}#/`;
+    expect(asked(win.webContents, 'clipboard-sanitized-write')).toEqual([true, true]);
+    expect(asked(win.webContents, 'media')).toEqual([false, false]);
+    expect(asked(win.webContents, 'clipboard-read')).toEqual([false, false]);
+    expect(asked(null, 'clipboard-sanitized-write')).toEqual([false, false]);
+    frame.url = 'https://elsewhere.test/';
+    expect(asked(win.webContents, 'clipboard-sanitized-write')).toEqual([false, false]);
   });
 
   it('a second start hands its link to the page as a notification', async () => {

@@ -19,11 +19,15 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
+  type WebContents,
 } from 'electron';
 import { dispatchCall, isOneWay, isOperationName, type BridgeHandlers } from '../../shared/bridge';
 import type { Host, HostWindow, WindowEvents } from '../../controller/shell/host';
 import type { TrayIcon, TrayImage, TrayPort } from '../../controller/shell/tray';
 import { IPC_CALL, IPC_NOTIFY, IPC_SEND } from './ipc';
+
+/** The permission `navigator.clipboard.writeText` asks for. */
+const CLIPBOARD_WRITE = 'clipboard-sanitized-write';
 
 /** Where the page and its preload are. */
 export interface ElectronHostOptions {
@@ -124,11 +128,21 @@ export function createElectronHost(options: ElectronHostOptions): ElectronHost {
     return frame.url.split('#')[0] === pageUrl;
   };
 
+  /** Our page in one of our windows: the only one granted anything. */
+  const showsOurPage = (contents: WebContents | null): boolean => {
+    const owner = contents && BrowserWindow.fromWebContents(contents);
+    return !!owner && windows.has(owner) && contents.mainFrame.url.split('#')[0] === pageUrl;
+  };
+  // The app code screen copies its code; every other permission is refused.
+  const allowed = (contents: WebContents | null, permission: string) =>
+    permission === CLIPBOARD_WRITE && showsOurPage(contents);
   const denyPermissions = () => {
-    session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) =>
-      callback(false),
+    session.defaultSession.setPermissionRequestHandler((contents, permission, callback) =>
+      callback(allowed(contents, permission)),
     );
-    session.defaultSession.setPermissionCheckHandler(() => false);
+    session.defaultSession.setPermissionCheckHandler((contents, permission) =>
+      allowed(contents, permission),
+    );
   };
 
   return {

@@ -158,13 +158,13 @@ export const session = {
   defaultSession: {
     requestHandler: null as
       ((wc: unknown, permission: string, cb: (ok: boolean) => void) => void) | null,
-    checkHandler: null as (() => boolean) | null,
+    checkHandler: null as ((wc: unknown, permission: string) => boolean) | null,
     setPermissionRequestHandler(
       handler: (wc: unknown, permission: string, cb: (ok: boolean) => void) => void,
     ) {
       this.requestHandler = handler;
     },
-    setPermissionCheckHandler(handler: () => boolean) {
+    setPermissionCheckHandler(handler: (wc: unknown, permission: string) => boolean) {
       this.checkHandler = handler;
     },
   },

@@ -3,11 +3,10 @@ import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { bridge } from '../bridge-client';
 import { apiBaseUrl } from '../state/api-request';
-import { logoutSequence } from '../state/session';
 import { useStore, type Page, type PickerTab } from '../state/store';
 import { activeKey } from './dashboard/account-texts';
 import { AddDeviceButton } from './dashboard/AddDeviceButton';
-import { resetAutoConnect, runPowerAction } from './dashboard/connection';
+import { runPowerAction } from './dashboard/connection';
 import {
   useActiveKeyServers,
   useAutoConnect,
@@ -27,6 +26,7 @@ import { LogoutDialog } from './dashboard/LogoutDialog';
 import { PowerButton } from './dashboard/PowerButton';
 import { PowerStatus } from './dashboard/PowerStatus';
 import { ServerCard } from './dashboard/ServerCard';
+import { signOut, SIGN_OUT_FAILED } from './dashboard/sign-out';
 import { SideDrawer } from './dashboard/SideDrawer';
 import { SubscriptionButton } from './dashboard/SubscriptionButton';
 import { UpdateBanner } from './dashboard/UpdateBanner';
@@ -70,11 +70,8 @@ export function DashboardPage() {
   const go = (page: Page) => () => setPage(page);
   const logout = () => {
     setLogoutOpen(false);
-    logoutSequence(resetAutoConnect).catch((err: unknown) => {
-      console.error('[logout] failed:', err instanceof Error ? err.message : err);
-      // A disconnect call that failed without an answer must not leave the button stuck.
-      const state = useStore.getState();
-      if (state.vpnState === 'disconnecting') state.setVpnState('disconnected');
+    void signOut().then((done) => {
+      if (!done) useStore.getState().setError(SIGN_OUT_FAILED);
     });
   };
 

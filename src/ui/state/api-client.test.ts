@@ -216,7 +216,7 @@ describe('requests', () => {
     fake.backend = routes({
       'POST /api/mobile/payments/create': {
         status: 200,
-        body: { ok: true, payment_url: 'u', payment_id: 9 },
+        body: { ok: true, payment_url: 'https://pay.corvala.test/p/9', payment_id: 9 },
       },
     });
     const result = await createPayment({
@@ -231,8 +231,30 @@ describe('requests', () => {
       plan_id: 3,
       key_id: 42,
     });
-    expect(result).toEqual({ payment_url: 'u', payment_id: 9 });
+    expect(result).toEqual({ payment_url: 'https://pay.corvala.test/p/9', payment_id: 9 });
   });
+
+  it.each(['12abc', '4.5', '', ' 7', '-3'])('sends nothing for the key id %j', async (keyId) => {
+    await expect(
+      createPayment({ action: 'extend', method: 'card', plan_id: 3, key_id: keyId }),
+    ).rejects.toThrow('Ошибка создания платежа');
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it.each([undefined, '', 'not an address', 'javascript:alert(1)', 'file:///etc/passwd', 42])(
+    'fails a payment answer whose payment_url is %j',
+    async (url) => {
+      fake.backend = routes({
+        'POST /api/mobile/payments/create': {
+          status: 200,
+          body: { ok: true, payment_url: url, payment_id: 9 },
+        },
+      });
+      await expect(createPayment({ action: 'new', method: 'card', plan_id: 1 })).rejects.toThrow(
+        'Ошибка создания платежа',
+      );
+    },
+  );
 
   it.each([
     [

@@ -49,17 +49,37 @@ export interface PaymentParams {
   key_id?: string;
 }
 
-/** Starts a payment; the user completes it at `payment_url`. */
+export const PAYMENT_FAILED = 'Ошибка создания платежа';
+
+/** The payment page's address, when the answer holds a usable web address. */
+function paymentAddress(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Starts a payment; the user completes it at `payment_url`. A key id that is not a whole
+ * decimal number is refused before sending (a prefix like "12abc" would name another key), and an
+ * answer without a web address to open counts as a failure.
+ */
 export async function createPayment(
   params: PaymentParams,
-): Promise<{ payment_url: unknown; payment_id: unknown }> {
+): Promise<{ payment_url: string; payment_id: unknown }> {
   const { key_id, ...rest } = params;
-  const json = key_id === undefined ? rest : { ...rest, key_id: Number.parseInt(key_id, 10) };
+  if (key_id !== undefined && !/^\d+$/.test(key_id)) throw new ApiError(PAYMENT_FAILED);
+  const json = key_id === undefined ? rest : { ...rest, key_id: Number(key_id) };
   const raw = requireOk(
     await apiCall({ method: 'POST', path: '/api/mobile/payments/create', json }),
-    'Ошибка создания платежа',
+    PAYMENT_FAILED,
   );
-  return { payment_url: raw['payment_url'], payment_id: raw['payment_id'] };
+  const address = paymentAddress(raw['payment_url']);
+  if (address === null) throw new ApiError(PAYMENT_FAILED);
+  return { payment_url: address, payment_id: raw['payment_id'] };
 }
 
 /** Turns off automatic renewal of one subscription. */

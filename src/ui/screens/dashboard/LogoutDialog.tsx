@@ -27,8 +27,10 @@ export function LogoutDialog({
             : 'Вы уверены, что хотите выйти из аккаунта?'}
         </DialogContentText>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel}>Отмена</Button>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button variant="outlined" onClick={onCancel}>
+          Отмена
+        </Button>
         <Button color="error" variant="contained" onClick={onConfirm}>
           Выйти
         </Button>

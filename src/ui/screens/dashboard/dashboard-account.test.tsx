@@ -9,6 +9,7 @@ import { isAutoConnectDone, markAutoConnectDone } from './connection';
 import { PREPARATION_PAUSE_MS } from './key-preparation';
 import { makeBootstrap, makeKey, makePlan } from './test-fixtures';
 import { signedIn } from './test-harness';
+import { SIGN_OUT_FAILED } from './sign-out';
 import { TUNNEL_DOWN_TEXT, TunnelDownNotice } from './TunnelDownNotice';
 
 const HOUR = 3_600_000;
@@ -258,6 +259,7 @@ describe('side drawer and logout', () => {
     await waitFor(() => expect(useStore.getState().vpnState).toBe('disconnected'));
     expect(useStore.getState().page).toBe('dashboard');
     expect(fake.callsOf('storeClear')).toHaveLength(0);
+    expect(await screen.findByText(SIGN_OUT_FAILED)).toBeInTheDocument();
   });
 
   it('logging out while disconnected asks plainly and does not disconnect; "Отмена" keeps the user', async () => {
