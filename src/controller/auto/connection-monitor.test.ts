@@ -180,6 +180,17 @@ describe('usage line', () => {
     );
   });
 
+  it('after a restart from a monitor that never started, the hours count from this start', async () => {
+    const refused = new MonitorRig(1);
+    refused.monitor.start();
+    const rig = new MonitorRig(2).rates(10, 12);
+    rig.monitor.start();
+    rig.monitor.adoptStats(refused.monitor.exportStats());
+    await rig.advance(3600000);
+    await rig.monitor.shutdown();
+    expect(rig.lines.at(-1)).toMatch(/^usage: 1\.0 h, .*, core restarts 1$/);
+  });
+
   it('adopted stats carry on with one more core restart', () => {
     const rig = new MonitorRig(2);
     const earlier = {

@@ -140,9 +140,13 @@ export class ConnectionMonitor {
     return { ...this.core.stats };
   }
 
-  /** Takes over the counters of the monitor this one replaces after a core restart. */
+  /**
+   * Takes over the counters of the monitor this one replaces after a core restart. An earlier
+   * monitor that never started has no start time; this one's own start then counts.
+   */
   adoptStats(earlier: MonitorStats): void {
-    this.core.stats = { ...earlier, coreRestarts: earlier.coreRestarts + 1 };
+    const startedAt = earlier.startedAt || this.core.stats.startedAt;
+    this.core.stats = { ...earlier, startedAt, coreRestarts: earlier.coreRestarts + 1 };
   }
 
   /** A selection; the caller holds the lock. */
