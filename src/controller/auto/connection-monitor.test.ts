@@ -67,6 +67,95 @@ describe('start and stop', () => {
   });
 });
 
+describe('a decision caught by stop', () => {
+  /** Each starts a decision and leaves it waiting, on the returned rig, when stop comes. */
+  const waiting: [string, () => Promise<MonitorRig>][] = [
+    [
+      'a reused selection waiting for the public address',
+      async () => {
+        // The connect sweep moved to s1; the selector is back on s0 when the network changes.
+        const rig = await started(new MonitorRig(2).rates(10, 40));
+        rig.active = 0;
+        rig.probeDelayMs = 1000;
+        rig.signature = B;
+        rig.monitor.onNetworkSignature(B);
+        await rig.advance(3000 + 1500);
+        expect(rig.grep(/reusing/)).toEqual([]);
+        return rig;
+      },
+    ],
+    [
+      'a slowdown re-check that will find the server slowed',
+      async () => {
+        const rig = new MonitorRig(2).rates(80, 30);
+        rig.monitor.start();
+        await rig.advance(3000);
+        rig.measures.set(0, { mbps: 10, delayMs: 1000 });
+        void rig.monitor.recheckSpeed();
+        await rig.advance(500);
+        return rig;
+      },
+    ],
+    [
+      'a slowdown re-check whose first measurement will be 0',
+      async () => {
+        const rig = new MonitorRig(2).rates(80, 30);
+        rig.monitor.start();
+        await rig.advance(3000);
+        rig.measures.set(0, { mbps: 0, delayMs: 1000 });
+        void rig.monitor.recheckSpeed();
+        await rig.advance(500);
+        return rig;
+      },
+    ],
+    [
+      'a confirmation waiting for its first probe',
+      async () => {
+        const rig = await started(new MonitorRig(3).rates(10, 20, 30));
+        rig.serverUp = false;
+        rig.probeDelayMs = 1000;
+        rig.dialError(rig.active);
+        await rig.advance(500);
+        return rig;
+      },
+    ],
+    [
+      'a move off a removed server reading the last network',
+      async () => {
+        const rig = await started(new MonitorRig(3).rates(10, 20, 30));
+        const read = rig.store.lastNetKey.bind(rig.store);
+        rig.store.lastNetKey = async () => {
+          await rig.clock.sleep(1000);
+          return read();
+        };
+        rig.cands = rig.cands.filter((c) => c.slot !== rig.active);
+        rig.monitor.onCandidatesUpdated(true);
+        await rig.advance(500);
+        return rig;
+      },
+    ],
+  ];
+
+  it.each(waiting)('%s: after stop no probe is sent and the selector stays', async (_what, run) => {
+    const rig = await run();
+    const before = {
+      switches: rig.switches.length,
+      culled: rig.culled.length,
+      measured: rig.measured.length,
+      probes: rig.probes,
+    };
+    rig.monitor.stop();
+    await rig.advance(20000);
+    expect({
+      switches: rig.switches.length,
+      culled: rig.culled.length,
+      measured: rig.measured.length,
+      probes: rig.probes,
+    }).toEqual(before);
+    expect(rig.clock.pending()).toBe(0);
+  });
+});
+
 describe('network changes', () => {
   it('A -> B: one "network" selection once B has held for 3000 ms', async () => {
     const rig = await started(new MonitorRig(2).rates(10, 40));

@@ -129,6 +129,7 @@ export class ConnectionMonitor {
             measurable.map((c) => c.name),
           );
     const target = measurable.find((c) => c.name === known?.name) ?? measurable[0];
+    if (!core.running) return;
     core.log(`current server left the list, moving to ${target.name}`);
     if (!(await core.host.switchTo(target.slot!))) return;
     core.noteSwitch('other', null);

@@ -162,15 +162,20 @@ export class MonitorCore {
     return this.book;
   }
 
-  /** A cull through the slot's probe port; counted as its nominal bytes, whatever it moved. */
+  /**
+   * A cull through the slot's probe port; counted as its nominal bytes, whatever it moved.
+   * Once stopped it answers 0 without a request: the core behind the port may be another one.
+   */
   cull(slot: number): Promise<number> {
+    if (!this.running) return Promise.resolve(0);
     this.stats.measureRequests += 1;
     this.stats.measureBytes += CULL_BYTES;
     return this.deps.speed.cull(this.host.probePort(slot)).catch(() => 0);
   }
 
-  /** A full measurement; counted as its nominal bytes, whatever it moved. */
+  /** A full measurement; counted as its nominal bytes, whatever it moved. 0 once stopped. */
   measure(slot: number): Promise<number> {
+    if (!this.running) return Promise.resolve(0);
     this.stats.measureRequests += 1;
     this.stats.measureBytes += FINAL_BYTES;
     return this.deps.speed.measure(this.host.probePort(slot)).catch(() => 0);

@@ -46,6 +46,8 @@ async function confirmDead(core: MonitorCore): Promise<void> {
     core.log(`${core.activeName()} answers, suspicion cleared`);
     return;
   }
+  // A stop during a probe sends nothing more.
+  if (!core.running) return;
   if (!(await probe.directInternetAlive())) {
     quieten(core);
     core.log('no machine internet, not switching');
@@ -59,6 +61,7 @@ async function confirmDead(core: MonitorCore): Promise<void> {
     core.log('server recovered on confirm, not switching');
     return;
   }
+  if (!core.running) return;
   if (!(await probe.directInternetAlive())) {
     quieten(core);
     core.log('no machine internet on confirm, not switching');

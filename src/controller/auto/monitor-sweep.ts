@@ -65,7 +65,8 @@ export async function measureAll(
 /** Moves to a clearly faster server, from a recent sweep of this network or a new one. */
 export async function selectBest(core: MonitorCore, reason: SelectReason): Promise<void> {
   const candidates = core.candidates();
-  if (candidates.length < 2) return;
+  // Reached after stop only from a re-check that was already measuring: nothing left to decide.
+  if (!core.running || candidates.length < 2) return;
   // A machine whose only adapters look virtual reads as offline; say so rather than stay silent.
   if (core.host.networkType() === 'offline') {
     core.log(`select (${reason}): network reads offline, skipping`);
@@ -111,6 +112,7 @@ export async function selectBest(core: MonitorCore, reason: SelectReason): Promi
     if (reason === 'speed' && !core.policy.canSpeedSwitch()) {
       core.log('faster server found but speed-switch rate-limited');
     } else {
+      if (!core.running) return;
       const from = active?.name ?? 'previous server';
       core.log(`${from} (${mbps(current)}) -> ${bestName} (${mbps(bestMbps)} Mbit/s)`);
       const best = candidates.find((c) => c.name === bestName);

@@ -41,6 +41,10 @@ export class MonitorRig {
   serverUp = true;
   machineOnline = true;
   publicIp: string | null = '203.0.113.7';
+  /** How long each reachability probe takes on the fake clock. */
+  probeDelayMs = 0;
+  /** Reachability probes asked so far. */
+  probes = 0;
   readonly culls = new Map<number, FakeAnswer>();
   readonly measures = new Map<number, FakeAnswer>();
   readonly measured: number[] = [];
@@ -66,9 +70,9 @@ export class MonitorRig {
         },
       },
       probe: {
-        serverAlive: () => Promise.resolve(this.aliveAnswers.shift() ?? this.serverUp),
-        directInternetAlive: () => Promise.resolve(this.machineOnline),
-        publicIp: () => Promise.resolve(this.publicIp),
+        serverAlive: () => this.probed(() => this.aliveAnswers.shift() ?? this.serverUp),
+        directInternetAlive: () => this.probed(() => this.machineOnline),
+        publicIp: () => this.probed(() => this.publicIp),
       },
       speed: {
         cull: (port) => this.answer(this.culls, port - 1000, this.culled),
@@ -138,6 +142,12 @@ export class MonitorRig {
       probePort: (slot) => 1000 + slot,
       coreCpuSeconds: () => Promise.resolve(this.coreCpu),
     };
+  }
+
+  private async probed<T>(answer: () => T): Promise<T> {
+    this.probes += 1;
+    if (this.probeDelayMs > 0) await this.clock.sleep(this.probeDelayMs);
+    return answer();
   }
 
   private async answer(table: Map<number, FakeAnswer>, slot: number, seen: number[]) {
