@@ -53,6 +53,24 @@ describe('readSample', () => {
     expect(reading.stuck).toBe(false);
   });
 
+  it('rows the core wrote without chains or metadata are passed over, not fatal', () => {
+    const odd = [
+      null,
+      { ...row({ id: 'x', download: 50 }), chains: null },
+      { ...row({ id: 'y', download: 70 }), metadata: null },
+      { id: 'z', download: 90 },
+    ] as unknown as CoreConnection[];
+    const reading = readSample(
+      [...odd, row({ id: 'a', download: 5 })],
+      'srv-0',
+      new Map(),
+      T,
+      DEFAULT_TIMING,
+    );
+    expect(reading.bytes).toBe(70 + 5);
+    expect([...reading.downloads.keys()]).toEqual(['y', 'a']);
+  });
+
   it('a probe port’s stuck connection never raises a suspicion', () => {
     const probe = row({ ageMs: 60000, upload: 5, metadata: { inboundName: 'probe-in-0' } });
     expect(readSample([probe], 'srv-0', new Map(), T, DEFAULT_TIMING).stuck).toBe(false);

@@ -38,8 +38,10 @@ export function readSample(
   let stuck = false;
   const downloads = new Map<string, number>();
   for (const row of rows) {
+    // The table is the core's JSON as it came: a row without chains carries nobody's traffic.
+    if (typeof row !== 'object' || row === null || !Array.isArray(row.chains)) continue;
     if (row.chains[0] !== activeTag) continue;
-    if ((row.metadata.inboundName ?? '').startsWith(PROBE_INBOUND_PREFIX)) continue;
+    if ((row.metadata?.inboundName ?? '').startsWith(PROBE_INBOUND_PREFIX)) continue;
     bytes += Math.max(0, row.download - (previous.get(row.id) ?? 0));
     downloads.set(row.id, row.download);
     if (isStuck(row, t, timing)) stuck = true;
