@@ -122,6 +122,15 @@ describe('ClashApi', () => {
     await sleep(50);
     expect(opened).toBe(2);
   });
+
+  it('a stop while the stream waits to reopen leaves no timer behind', async () => {
+    const { port } = await controlApi((_q, res) => res.writeHead(200).end());
+    const clock = new FakeClock();
+    const stop = new ClashApi(port, 'x', clock).streamLogs('warn', () => undefined);
+    while (clock.pending() === 0) await sleep(10);
+    stop();
+    expect(clock.pending()).toBe(0);
+  });
 });
 
 describe('dial-failure recognition', () => {

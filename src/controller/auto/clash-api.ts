@@ -1,6 +1,6 @@
 import { request as nodeHttpRequest, type ClientRequest, type RequestOptions } from 'node:http';
 import type { IncomingMessage } from 'node:http';
-import type { Clock } from '../../shared/clock';
+import type { Clock, Timer } from '../../shared/clock';
 
 /** Plain HTTP on loopback; the real one is `http.request`, tests hand in their own. */
 export type HttpRequest = (
@@ -157,7 +157,9 @@ export class ClashApi {
   streamLogs(level: string, onRecord: (record: CoreLogRecord) => void): () => void {
     let stopped = false;
     let current: ClientRequest | null = null;
+    let reopenTimer: Timer | null = null;
     const open = () => {
+      reopenTimer = null;
       if (stopped) return;
       let buffer = '';
       let ended = false;
@@ -166,7 +168,7 @@ export class ClashApi {
         if (ended) return;
         ended = true;
         current = null;
-        if (!stopped) this.clock.setTimeout(open, LOG_REOPEN_MS);
+        if (!stopped) reopenTimer = this.clock.setTimeout(open, LOG_REOPEN_MS);
       };
       const req = this.httpRequest(
         {
@@ -212,6 +214,8 @@ export class ClashApi {
     open();
     return () => {
       stopped = true;
+      reopenTimer?.cancel();
+      reopenTimer = null;
       current?.destroy();
       current = null;
     };
