@@ -1,7 +1,7 @@
 import type { Timer } from '../../shared/clock';
 import { MonitorCore } from './monitor-core';
 import { watchDialErrors } from './monitor-dial-watch';
-import type { MonitorDeps, MonitorHost, MonitorStats } from './monitor-host';
+import type { MonitorCandidate, MonitorDeps, MonitorHost, MonitorStats } from './monitor-host';
 import { sampleTick } from './monitor-samples';
 import { measureAll, recheckSpeed, selectBest, type SelectReason } from './monitor-sweep';
 import { UPDATE_ATTEMPTS } from './monitor-timing';
@@ -155,9 +155,12 @@ export class ConnectionMonitor {
     return selectBest(this.core, reason);
   }
 
-  /** A sweep over the current candidates; the caller holds the lock. */
-  measureAll(activeIndex: number): ReturnType<typeof measureAll> {
-    return measureAll(this.core, this.core.candidates(), activeIndex);
+  /** A sweep over `candidates`, the active one at `activeIndex` (−1: none); the caller holds the lock. */
+  measureAll(
+    candidates: readonly MonitorCandidate[],
+    activeIndex: number,
+  ): ReturnType<typeof measureAll> {
+    return measureAll(this.core, candidates, activeIndex);
   }
 
   /** The slowdown re-check; the caller holds the lock. */

@@ -83,6 +83,20 @@ describe('selectBest', () => {
     expect(rig.monitor.exportStats()).toMatchObject({ deadSwitches: 1, coreSwaps: 1 });
   });
 
+  it('measureAll over given candidates answers the speeds and where the active one is now', async () => {
+    const rig = new MonitorRig(3).rates(0, 20, 35);
+    rig.monitor.start();
+    const swept = await rig.monitor.measureAll(rig.cands, 0);
+    expect(swept).toEqual({
+      speeds: new Map([
+        ['s0', 0],
+        ['s1', 20],
+        ['s2', 35],
+      ]),
+      activeIndex: 2,
+    });
+  });
+
   it('six answering servers with the current one sixth: six culls, five full measurements', async () => {
     const rig = await connected(new MonitorRig(6).rates(5, 60, 50, 40, 30, 20));
     expect(rig.culled).toHaveLength(6);
