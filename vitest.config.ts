@@ -2,11 +2,14 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 // Suites that hold the cores' fixed local ports (10808/10809 upward, 19700) or measure
-// throughput: they run one at a time, after everything else, so nothing competes with them.
+// throughput. In a plain `vitest run` they run one at a time, after everything else; npm test
+// gives every lab suite a private network namespace of its own instead, where they run side by
+// side (scripts/test-suites.mjs).
 const EXCLUSIVE = [
   'test/tunnel/lab-tunnel.test.ts',
   'test/tunnel/lab-auto.test.ts',
   'test/e2e/journey.test.ts',
+  'test/e2e/demo.test.ts',
   'test/e2e/account.test.ts',
   'test/e2e/settings.test.ts',
   'test/lab/xray-lab.test.ts',

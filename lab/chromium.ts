@@ -3,8 +3,7 @@ import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { OFFLINE_CHROMIUM_FLAGS } from '../src/hosts/browser/chromium-window';
-import { DEV_RESOLVER_RULES } from '../src/hosts/browser/main';
+import { DEV_RESOLVER_RULES, OFFLINE_CHROMIUM_FLAGS } from '../src/hosts/browser/chromium-window';
 
 const run = promisify(execFile);
 

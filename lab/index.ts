@@ -101,7 +101,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const stops: (() => Promise<void>)[] = [];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
-    if (!options.keepTmp) await rm(tmpDir, { recursive: true, force: true });
+    if (!options.keepTmp) await rm(tmpDir, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
     const ca = await createLabCa(join(tmpDir, 'ca'));

@@ -14,7 +14,8 @@ import { MONITOR_LOG_FILE } from '../src/controller/auto/monitor-log';
 import { DEFAULT_BASE_PORT } from '../src/controller/auto/port-block';
 import { SYSTEM_PROXY_FILE } from '../src/controller/platform/linux';
 import { chromiumLauncher, type WindowLauncher } from '../src/hosts/browser/chromium-window';
-import { DEV_RESOLVER_RULES, findChromium, startBrowserHost } from '../src/hosts/browser/main';
+import { DEV_RESOLVER_RULES } from '../src/hosts/browser/chromium-window';
+import { PROFILE_FOLDER, findChromium, startBrowserHost } from '../src/hosts/browser/main';
 import { commandHelp, runCommand } from './start/lab-commands';
 import { buildUiIfNeeded } from './start/ui-build';
 import { windowWatch } from './start/window-watch';
@@ -53,7 +54,7 @@ async function windowLauncher(lab: Lab, dataDir: string): Promise<WindowLauncher
   if (!home) console.log('certutil is missing: the window will not trust the lab CA.');
   return chromiumLauncher({
     executable,
-    profileDir: join(dataDir, 'chromium-profile'),
+    profileDir: join(dataDir, PROFILE_FOLDER),
     width: 420,
     height: 720,
     light: true,
@@ -66,12 +67,27 @@ async function windowLauncher(lab: Lab, dataDir: string): Promise<WindowLauncher
 /** The lab internet's trace page under a lab name (a private address would skip the tunnel). */
 const traceUrl = (lab: Lab) => new URL('/cdn-cgi/trace', lab.settings.cfUrl).href;
 
+/**
+ * A curl line that reads the proxy's kind and address from the recorded system proxy when it
+ * runs, so it is right whatever mode connected and whatever free port it took.
+ */
+function curlLine(lab: Lab, dataDir: string): string {
+  // "socks=127.0.0.1:N" (the automatic mode) or "127.0.0.1:N" (Xray's HTTP proxy).
+  const read = [
+    `-e 's/.*"ProxyServer": "socks=\\([^"]*\\)".*/socks5h:\\/\\/\\1/p'`,
+    `-e 's/.*"ProxyServer": "\\(127[^"]*\\)".*/http:\\/\\/\\1/p'`,
+  ].join(' ');
+  const proxy = `$(sed -n ${read} '${join(dataDir, SYSTEM_PROXY_FILE)}')`;
+  return `curl -x "${proxy}" --cacert '${lab.caFile}' ${traceUrl(lab)}`;
+}
+
 function banner(lab: Lab, dataDir: string, code: string, startedMs: number): string {
   const proxyFile = join(dataDir, SYSTEM_PROXY_FILE);
   return [
     '',
     `Corvala is running on the lab (${startedMs} ms).`,
     `  Sign-in code (demo account):  ${code}`,
+    '    Each code works once; after every sign-in the next one is printed here.',
     `  Backend:                      ${lab.settings.defaultApiBaseUrl}`,
     `  Recorded system proxy:        ${proxyFile}`,
     `  Automatic mode's log:         ${join(dataDir, MONITOR_LOG_FILE)}`,
@@ -79,16 +95,15 @@ function banner(lab: Lab, dataDir: string, code: string, startedMs: number): str
     `  Cores folder:                 ${lab.coresDir}`,
     `  Lab CA:                       ${lab.caFile}`,
     `  Lab servers:                  ${lab.servers.map((s) => s.name).join(', ')}`,
-    'Once connected, the recorded system proxy names where traffic enters Corvala:',
-    `  the automatic entry (the default) runs one sing-box over every server; its ProxyServer is`,
-    `  socks=127.0.0.1:<port>, the SOCKS port of the server it has chosen (${DEFAULT_BASE_PORT + 1} unless taken):`,
-    `    curl -x socks5h://127.0.0.1:<port> --cacert ${lab.caFile} ${traceUrl(lab)}`,
-    '  a server picked by hand runs Xray; its ProxyServer is 127.0.0.1:<port>, an HTTP proxy:',
-    `    curl -x http://127.0.0.1:<port> --cacert ${lab.caFile} ${traceUrl(lab)}`,
-    '  The answer names the server the traffic left by (ip=).',
+    'Once connected, ask the lab internet through the recorded system proxy:',
+    `  ${curlLine(lab, dataDir)}`,
+    '  The answer names the server the traffic left by (ip=). The automatic entry (the default)',
+    '  runs one sing-box over every server, and the proxy is the SOCKS port of the server it has',
+    `  chosen (socks=127.0.0.1:${DEFAULT_BASE_PORT + 1} unless taken); a server picked by hand runs Xray,`,
+    '  and the proxy is its HTTP port.',
     `  Watch the automatic mode decide: tail -f ${join(dataDir, MONITOR_LOG_FILE)}`,
     ...commandHelp(lab.servers),
-    'Ctrl-C stops Corvala and the lab.',
+    'Closing the window ends Corvala (there is no tray here); Ctrl-C stops Corvala and the lab.',
     '',
   ].join('\n');
 }
@@ -141,7 +156,10 @@ async function main(): Promise<void> {
       gsettings: false,
       // The lab is the demo's machine: a wired network whose internet is the lab's.
       networkInterfaces: new LabInterfaces('wired').list,
-      exit: (code) => void stopAll(code),
+      exit: (code) => {
+        console.log('Corvala has ended; stopping the lab.');
+        void stopAll(code);
+      },
     });
     const { controller } = host;
     if (!controller) throw new Error('another Corvala holds this data folder');
@@ -149,7 +167,11 @@ async function main(): Promise<void> {
     const server = host.host.server();
     // The page reads the event stream straight from the backend, which must allow its origin.
     if (server) lab.service.admin.allowOrigin(server.origin);
-    console.log(banner(lab, dataDir, lab.service.admin.loginCode(), Date.now() - started));
+    const { admin } = lab.service;
+    admin.onCodeSignIn(() =>
+      console.log(`[demo] Signed in. The next sign-in code (after «Выйти»): ${admin.loginCode()}`),
+    );
+    console.log(banner(lab, dataDir, admin.loginCode(), Date.now() - started));
     listenForCommands(lab);
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);

@@ -9,8 +9,14 @@ const NEEDED = [
   { command: 'v2ray', pkg: 'v2ray' },
   { command: 'chromium', pkg: 'chromium' },
   { command: 'openssl', pkg: 'openssl' },
+  // npm test raises loopback in each suite's private network namespace.
+  { command: 'ip', pkg: 'iproute2' },
   // The end-to-end tests trust the lab CA in a fresh NSS database for Chromium.
   { command: 'certutil', pkg: 'libnss3-tools' },
+  // Tests of what a real window shows above the page run Chromium on a virtual display.
+  { command: 'Xvfb', pkg: 'xvfb' },
+  // The demo's printed proxy check, and its end-to-end test, use curl.
+  { command: 'curl', pkg: 'curl' },
   // The browser host's open-file dialog (the support screen's image attachment).
   { command: 'zenity', pkg: 'zenity' },
   // Server names carry flag emoji; without a colour-emoji font the demo draws empty boxes.

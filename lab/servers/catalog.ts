@@ -32,9 +32,9 @@ export function labServerSpecs(): LabServerSpec[] {
   const rows: [string, string, LabProtocol, LabTransport, number, string][] = [
     ['nl', '🇳🇱 Нидерланды', 'vless', 'tcp', 80, randomUUID()],
     ['de', '🇩🇪 Германия', 'vless', 'ws', 50, randomUUID()],
-    ['fi', '🇫🇮 Finland', 'vmess', 'ws', 30, randomUUID()],
+    ['fi', '🇫🇮 Финляндия', 'vmess', 'ws', 30, randomUUID()],
     ['se', '🇸🇪 Швеция', 'trojan', 'tcp', 20, trojanPassword],
-    ['pl', '🇵🇱 Польша · HTTP/2', 'vless', 'h2', 120, randomUUID()],
+    ['pl', '🇵🇱 Польша', 'vless', 'h2', 120, randomUUID()],
     ['cz', '🇨🇿 Чехия', 'vless', 'tcp', 60, randomUUID()],
   ];
   return rows.map(([id, name, protocol, transport, mbps, secret], i) => ({

@@ -59,6 +59,8 @@ export interface ServiceAdmin {
   expireAccessTokens(email?: string): void;
   /** A one-time sign-in code for the account (the demo account by default). */
   loginCode(email?: string): string;
+  /** Runs `listener` with the account's e-mail after every successful sign-in with a code. */
+  onCodeSignIn(listener: (email: string) => void): void;
   /** A new account (a pending trial when `trial`) and a sign-in code for it. */
   createUser(email: string, trial?: boolean): { userId: number; code: string };
   /** The account's keys as stored (ids, names). */
@@ -144,6 +146,9 @@ export function createAdmin(
       }
     },
     loginCode: (email) => issueCode(ctx, userId(ctx, email), 'admin'),
+    onCodeSignIn(listener) {
+      ctx.codeSignInListeners.push((id) => listener(ctx.db.users.get(id)?.email ?? ''));
+    },
     createUser(email, trial = false) {
       if (findUserByEmail(ctx, email)) throw new HttpError(409, `account ${email} exists`);
       const user = createUser(ctx, email, trial);

@@ -132,6 +132,7 @@ export const registerAuth: RegisterRoutes = (router, ctx) => {
     }
     ctx.db.codes.delete(code.trim());
     reply.json(200, { ok: true, ...issueTokens(ctx, entry.userId) });
+    for (const listener of ctx.codeSignInListeners) listener(entry.userId);
   });
 
   router.post('/api/mobile/auth/refresh', (req, reply) => {

@@ -44,6 +44,8 @@ export interface ServiceContext {
   port(): number;
   /** Runs `fn` at every admin reset, after the seeded data is back (modules reset their switches). */
   onReset(fn: () => void): void;
+  /** Told after every successful sign-in with a code; kept across resets. */
+  readonly codeSignInListeners: ((userId: number) => void)[];
 }
 
 /** A module's route registration: one line per module in modules.ts. */

@@ -94,6 +94,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
     baseUrl: () => `https://${apiHost}:${port}`,
     port: () => port,
     onReset: (fn) => void resetHooks.push(fn),
+    codeSignInListeners: [],
   };
   const cancelTimers = () => {
     for (const h of pending) timers.clearTimeout(h);

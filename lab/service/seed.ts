@@ -89,7 +89,8 @@ function build(now: number): Db {
   });
   newKey(db, demo, {
     name: 'Ноутбук',
-    expiresAt: now + 2 * DAY,
+    // Half a day past two: every screen reads two days, not a day boundary away from one.
+    expiresAt: now + 2.5 * DAY,
     expiryFormat: 'iso',
     devicesLimit: 2,
   });

@@ -10,7 +10,7 @@ const ours = (...dirs) => dirs.map((d) => `**/${d}/**`);
 const BOUNDARY = 'Import boundary: see DESIGN.md.';
 
 /** Inside the controller, bottom up: the parts each part may import. */
-export const CONTROLLER_LAYERS = {
+const CONTROLLER_LAYERS = {
   platform: [],
   store: ['platform'],
   tunnel: ['platform', 'store'],
@@ -20,7 +20,7 @@ export const CONTROLLER_LAYERS = {
 };
 
 /** The constructors of the parts; only the composition root calls them. */
-export const PART_CONSTRUCTORS = [
+const PART_CONSTRUCTORS = [
   'createPlatform',
   'openSettingsStore',
   'createTunnel',
@@ -34,7 +34,19 @@ const CONSTRUCTOR_MODULES =
   '^(\\.\\./)+(platform|backend)(/index)?$|(^|/)(store/settings-store|tunnel/tunnel|auto/auto-mode)$|^\\./(settings-store|tunnel|auto-mode)$';
 
 const COMPOSITION_ROOT = 'src/controller/shell/controller.ts';
-const TEST_SUPPORT = ['**/*.test.ts', '**/*.fake.ts', '**/fixtures/**'];
+/** Tests and their support: test doubles, fixtures, the UI's test folder. */
+const TEST_SUPPORT = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/*.fake.ts',
+  '**/fixtures/**',
+  '**/test/**',
+];
+const TEST_DOUBLES = {
+  regex: '\\.fake$',
+  message: 'Test doubles (*.fake.ts) are for tests only and never ship.',
+};
+const testFiles = (dir) => TEST_SUPPORT.map((glob) => `${dir}/${glob}`);
 
 const partPattern = (part) => {
   const forbidden = Object.keys(CONTROLLER_LAYERS).filter(
@@ -61,18 +73,37 @@ const importRule = (patterns) => [
   { patterns: [{ group: ours('ui', 'hosts', 'lab'), message: BOUNDARY }, ...patterns] },
 ];
 
+/** The restriction for a folder's production files (no test doubles) and for its tests. */
+function productionAndTests(dir, options) {
+  const rule = (extra) => [
+    'error',
+    { ...options, patterns: [...(options.patterns ?? []), ...extra] },
+  ];
+  return [
+    { files: [`${dir}/**`], rules: { 'no-restricted-imports': rule([TEST_DOUBLES]) } },
+    { files: testFiles(dir), rules: { 'no-restricted-imports': rule([]) } },
+  ];
+}
+
 /** The controller's part order, plus: only the composition root builds the parts. */
 function controllerLayerBlocks() {
   return Object.keys(CONTROLLER_LAYERS).flatMap((part) => [
     {
       files: [`src/controller/${part}/**`],
-      rules: { 'no-restricted-imports': importRule([...partPattern(part), wiringPattern]) },
+      rules: {
+        'no-restricted-imports': importRule([...partPattern(part), wiringPattern, TEST_DOUBLES]),
+      },
     },
+    ...(part === 'shell'
+      ? [
+          {
+            files: [COMPOSITION_ROOT],
+            rules: { 'no-restricted-imports': importRule([...partPattern(part), TEST_DOUBLES]) },
+          },
+        ]
+      : []),
     {
-      files: [
-        ...TEST_SUPPORT.map((glob) => `src/controller/${part}/${glob}`),
-        ...(part === 'shell' ? [COMPOSITION_ROOT] : []),
-      ],
+      files: testFiles(`src/controller/${part}`),
       rules: { 'no-restricted-imports': importRule(partPattern(part)) },
     },
   ]);
@@ -127,46 +158,22 @@ function controllerRuntimeBlocks() {
 
 /** Every boundary block, in the order they must apply. */
 export function boundaryBlocks() {
+  const nodePaths = nodeModules.map((name) => ({ name, message: 'Not allowed in this layer.' }));
   return [
-    {
-      files: ['src/shared/**'],
-      rules: {
-        'no-restricted-imports': [
-          'error',
-          {
-            paths: nodeModules.map((name) => ({ name, message: 'Not allowed in this layer.' })),
-            patterns: [
-              {
-                group: ['**/controller/**', '**/ui/**', '**/hosts/**', '**/lab/**'],
-                message: BOUNDARY,
-              },
-            ],
-          },
-        ],
-      },
-    },
-    {
-      files: ['src/ui/**'],
-      rules: {
-        'no-restricted-imports': [
-          'error',
-          {
-            paths: nodeModules.map((name) => ({ name, message: 'Not allowed in this layer.' })),
-            patterns: [{ group: ours('controller', 'hosts', 'lab'), message: BOUNDARY }],
-          },
-        ],
-      },
-    },
+    ...productionAndTests('src/shared', {
+      paths: nodePaths,
+      patterns: [
+        { group: ['**/controller/**', '**/ui/**', '**/hosts/**', '**/lab/**'], message: BOUNDARY },
+      ],
+    }),
+    ...productionAndTests('src/ui', {
+      paths: nodePaths,
+      patterns: [{ group: ours('controller', 'hosts', 'lab'), message: BOUNDARY }],
+    }),
     ...controllerLayerBlocks(),
-    {
-      files: ['src/hosts/**'],
-      rules: {
-        'no-restricted-imports': [
-          'error',
-          { patterns: [{ group: ours('ui', 'lab'), message: BOUNDARY }] },
-        ],
-      },
-    },
+    ...productionAndTests('src/hosts', {
+      patterns: [{ group: ours('ui', 'lab'), message: BOUNDARY }],
+    }),
     // Only the platform adapters and the hosts know which OS they run on.
     {
       files: ['src/**'],

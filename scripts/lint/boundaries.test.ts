@@ -11,7 +11,7 @@ const eslint = new ESLint({
   cwd: ROOT,
   overrideConfigFile: true,
   overrideConfig: [
-    { files: ['**/*.ts'], languageOptions: { parser: tseslint.parser } },
+    { files: ['**/*.ts', '**/*.tsx'], languageOptions: { parser: tseslint.parser } },
     ...boundaryBlocks(),
   ],
 });
@@ -82,6 +82,32 @@ describe('controller layering', () => {
     ['tunnel/x.test.ts', "import { createTunnel } from './tunnel';"],
   ])('accepts %s: %s', async (file, code) => {
     expect(await ruleIds(`src/controller/${file}`, code)).toEqual([]);
+  });
+});
+
+describe('test doubles stay out of production code', () => {
+  it.each([
+    ['src/controller/tunnel/x.ts', "import { MemoryFilePort } from '../platform/file-port.fake';"],
+    ['src/ui/state/x.ts', "import { installFakeBridge } from '../test/bridge.fake';"],
+    ['src/hosts/browser/x.ts', "import { FakeHost } from '../../controller/shell/host.fake';"],
+    ['src/shared/x.ts', "import { FakeClock } from './clock.fake';"],
+  ])('rejects in %s: %s', async (file, code) => {
+    expect(await ruleIds(file, code)).toEqual(['no-restricted-imports']);
+  });
+
+  it.each([
+    [
+      'src/controller/tunnel/x.test.ts',
+      "import { MemoryFilePort } from '../platform/file-port.fake';",
+    ],
+    [
+      'src/controller/tunnel/tunnel.fake.ts',
+      "import { FakeClock } from '../../shared/clock.fake';",
+    ],
+    ['src/ui/test/x.ts', "import { installFakeBridge } from './bridge.fake';"],
+    ['src/ui/App.test.tsx', "import { installFakeBridge } from './test/bridge.fake';"],
+  ])('accepts in %s: %s', async (file, code) => {
+    expect(await ruleIds(file, code)).toEqual([]);
   });
 });
 

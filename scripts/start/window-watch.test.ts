@@ -37,6 +37,7 @@ describe('windowWatch', () => {
 
     let done = false;
     const closing = watch.closeAll(5000).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
     for (const { terminate } of windows) expect(terminate).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(299);
     expect(done).toBe(false);
@@ -54,6 +55,25 @@ describe('windowWatch', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    await closing;
+    expect(done).toBe(true);
+  });
+
+  it('waits for a window that is still opening, then ends it', async () => {
+    vi.useFakeTimers();
+    const { win, terminate } = fakeWindow(100);
+    let opened: (w: LaunchedWindow) => void = () => undefined;
+    const watch = windowWatch();
+    void watch.watch(() => new Promise((resolve) => (opened = resolve)))('http://127.0.0.1:1/');
+    let done = false;
+    const closing = watch.closeAll(5000).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(terminate).not.toHaveBeenCalled();
+    opened(win);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(terminate).toHaveBeenCalledTimes(1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
     await closing;
     expect(done).toBe(true);
   });

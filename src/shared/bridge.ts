@@ -265,6 +265,11 @@ export function createBridgeClient(transport: BridgeTransport): BridgeClient {
 /** Path of the browser host's bridge socket; the secret goes in the query key `s`. */
 export const BRIDGE_WS_PATH = '/bridge';
 export const BRIDGE_SECRET_PARAM = 's';
+/**
+ * Close code of a bridge socket from our own page's origin that lacks this launch's secret (a
+ * second tab, an old address): the page stops trying and says why.
+ */
+export const BRIDGE_NOT_LAUNCHED_CODE = 4401;
 
 const wireCallSchema = z.object({
   t: z.literal('call'),

@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
-import { authExpired, drawerOpen } from './state/signals';
-import { forgetHwid } from './state/servers';
+import { uiSession } from './state/ui-session';
 import { initialFields, useStore, type Page } from './state/store';
-import { installFakeBridge, routes, type FakeBridge } from './test/fake-bridge';
+import { installFakeBridge, routes, type FakeBridge } from './test/bridge.fake';
 
 // The dashboard has its own tests; here it only marks that the dashboard is shown.
 vi.mock('./screens/DashboardPage', () => ({
@@ -24,7 +23,6 @@ const ACCOUNT = {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  forgetHwid();
   useStore.setState(initialFields());
   fake = installFakeBridge();
   fake.backend = routes({ 'GET /api/mobile/bootstrap': { status: 200, body: ACCOUNT } });
@@ -124,7 +122,7 @@ describe('background refresh', () => {
     await pass(800);
     const before = bootstrapLoads();
     const streamSignal = (vi.mocked(fetch).mock.calls[0]?.[1] as RequestInit).signal!;
-    act(() => authExpired.raise());
+    act(() => uiSession().authExpired.raise());
     expect(screen.getByText('Вход')).toBeInTheDocument();
     expect(streamSignal.aborted).toBe(true);
     act(() => void window.dispatchEvent(new Event('focus')));
@@ -154,7 +152,7 @@ describe('title bar', () => {
   it('has the menu only on the dashboard; it raises the drawer signal', async () => {
     await startSignedIn();
     const opened = vi.fn<() => void>();
-    const stop = drawerOpen.subscribe(opened);
+    const stop = uiSession().drawerOpen.subscribe(opened);
     fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
     expect(opened).toHaveBeenCalledOnce();
     stop();

@@ -17,7 +17,7 @@ import { SupportThreadPage } from './screens/SupportThreadPage';
 import { openEventStream } from './state/event-stream';
 import { backTarget } from './state/navigation';
 import { createRefreshScheduler, refreshAccount, restoreAtStart } from './state/session';
-import { authExpired, drawerOpen } from './state/signals';
+import { uiSession } from './state/ui-session';
 import { useStore, type Page } from './state/store';
 
 const SCREENS: Record<Page, ComponentType> = {
@@ -75,14 +75,17 @@ export function App() {
   useEffect(() => {
     void restoreAtStart().finally(() => setRestoring(false));
   }, []);
-  useEffect(() => authExpired.subscribe(() => useStore.getState().logout()), []);
+  useEffect(() => uiSession().authExpired.subscribe(() => useStore.getState().logout()), []);
   useBackgroundRefresh(accessToken);
   useEscapeGoesBack();
 
   const Screen = SCREENS[page];
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar showMenu={page === 'dashboard'} onMenuClick={() => drawerOpen.raise()} />
+      <TitleBar
+        showMenu={page === 'dashboard'}
+        onMenuClick={() => uiSession().drawerOpen.raise()}
+      />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {restoring ? (
           <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>

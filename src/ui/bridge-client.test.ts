@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createBridgeClient, type WireCall } from '../shared/bridge';
+import { BRIDGE_NOT_LAUNCHED_CODE, createBridgeClient, type WireCall } from '../shared/bridge';
 import {
   DROPPED_CALL_ERROR,
+  NOT_LAUNCHED_ERROR,
   createWebSocketTransport,
   readLaunchSecret,
   type SocketLike,
 } from './bridge-client';
+import { FakeClock } from '../shared/clock.fake';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -25,28 +27,29 @@ class FakeSocket implements SocketLike {
     this.readyState = 1;
     this.onopen?.({});
   }
-  drop() {
+  drop(code?: number) {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
   reply(frame: object) {
     this.onmessage?.({ data: JSON.stringify(frame) });
   }
 }
 
-function setUp() {
+function setUp(onNotLaunched?: () => void) {
   const sockets: FakeSocket[] = [];
-  const timers: (() => void)[] = [];
+  const clock = new FakeClock();
   const transport = createWebSocketTransport({
+    ...(onNotLaunched ? { onNotLaunched } : {}),
     url: 'ws://127.0.0.1:5000/bridge?s=abc',
     createSocket: (url) => {
       const socket = new FakeSocket(url);
       sockets.push(socket);
       return socket;
     },
-    setTimeout: (fn) => timers.push(fn),
+    clock,
   });
-  return { client: createBridgeClient(transport), sockets, timers };
+  return { client: createBridgeClient(transport), sockets, clock };
 }
 
 describe('WebSocket transport', () => {
@@ -72,15 +75,31 @@ describe('WebSocket transport', () => {
     await expect(missing).resolves.toBeUndefined();
   });
 
+  it('gives up when the host says the page is not its launched window', async () => {
+    let told = 0;
+    const { client, sockets, clock } = setUp(() => told++);
+    const early = client.getHwid();
+    sockets[0].open();
+    sockets[0].drop(BRIDGE_NOT_LAUNCHED_CODE);
+    await expect(early).rejects.toThrow(NOT_LAUNCHED_ERROR);
+    await expect(client.storeGet('accessToken')).rejects.toThrow(NOT_LAUNCHED_ERROR);
+    expect(told).toBe(1);
+    expect(clock.pending()).toBe(0);
+    expect(sockets).toHaveLength(1);
+  });
+
   it('fails the calls of a dropped socket, reconnects and sends later calls on the new one', async () => {
-    const { client, sockets, timers } = setUp();
+    const { client, sockets, clock } = setUp();
     sockets[0].open();
     const lost = client.getHwid();
     sockets[0].drop();
     await expect(lost).rejects.toThrow(DROPPED_CALL_ERROR);
     const waiting = client.getHwid();
-    expect(timers).toHaveLength(1);
-    timers[0]();
+    // One reconnection, after the pause.
+    expect(clock.pending()).toBe(1);
+    await clock.advance(999);
+    expect(sockets).toHaveLength(1);
+    await clock.advance(1);
     sockets[1].open();
     expect(sockets[1].sent).toEqual([{ t: 'call', id: 2, op: 'getHwid', args: [] }]);
     sockets[1].reply({ t: 'reply', id: 2, ok: true, value: 'win-1' });

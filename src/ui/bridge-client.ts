@@ -4,6 +4,7 @@
  * Screens and state modules call `bridge()` and never see the transport.
  */
 import {
+  BRIDGE_NOT_LAUNCHED_CODE,
   BRIDGE_SECRET_PARAM,
   BRIDGE_WS_PATH,
   createBridgeClient,
@@ -14,12 +15,15 @@ import {
   type NotificationName,
   type WireCall,
 } from '../shared/bridge';
+import { systemClock, type Clock } from '../shared/clock';
 
 /** Name of the transport object that the Electron preload puts on the window. */
 export const ELECTRON_BRIDGE_GLOBAL = 'corvalaBridge';
 
 /** A failed call's text when the socket dropped before the answer came. */
 export const DROPPED_CALL_ERROR = 'bridge connection lost';
+/** A failed call's text in a page that is not the host's launched window. */
+export const NOT_LAUNCHED_ERROR = 'not the launched window';
 
 const RECONNECT_DELAY_MS = 1000;
 const SECRET_STORAGE_KEY = 'corvala.bridgeSecret';
@@ -30,7 +34,7 @@ export interface SocketLike {
   send(data: string): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { readonly code?: number }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
 }
@@ -39,20 +43,23 @@ export interface SocketLike {
 export interface WebSocketTransportOptions {
   url: string;
   createSocket?: (url: string) => SocketLike;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clock?: Pick<Clock, 'setTimeout'>;
   reconnectDelayMs?: number;
+  /** The host refused this page as not its launched window; the transport gives up. */
+  onNotLaunched?: () => void;
 }
 
 const OPEN = 1;
 
 /**
  * Calls over a WebSocket that reconnects when it drops. A call already sent on a socket that
- * drops fails; frames not yet sent wait for the next connection.
+ * drops fails; frames not yet sent wait for the next connection. A page the host refuses as not
+ * its launched window stops: every call fails from then on.
  */
 export function createWebSocketTransport(options: WebSocketTransportOptions): BridgeTransport {
   const createSocket =
     options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
-  const schedule = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clock = options.clock ?? systemClock;
   const delay = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
 
   let nextId = 1;
@@ -60,6 +67,7 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): Br
   // Frames not yet sent; a call's answer is awaited once its frame went out on a socket.
   const waiting: { frame: WireCall; resolve?: (outcome: CallOutcome) => void }[] = [];
   const inFlight = new Map<number, (outcome: CallOutcome) => void>();
+  let refused = false;
   const listeners = new Map<NotificationName, Set<(payload: unknown) => void>>();
 
   const flush = () => {
@@ -86,14 +94,25 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): Br
       for (const callback of listeners.get(message.name) ?? []) callback(message.payload);
     };
     socket.onerror = null;
-    socket.onclose = () => {
-      for (const resolve of inFlight.values()) resolve({ ok: false, error: DROPPED_CALL_ERROR });
+    socket.onclose = (event) => {
+      refused = event.code === BRIDGE_NOT_LAUNCHED_CODE;
+      const error = refused ? NOT_LAUNCHED_ERROR : DROPPED_CALL_ERROR;
+      for (const resolve of inFlight.values()) resolve({ ok: false, error });
       inFlight.clear();
-      schedule(connect, delay);
+      if (!refused) {
+        clock.setTimeout(connect, delay);
+        return;
+      }
+      for (const { resolve } of waiting.splice(0)) resolve?.({ ok: false, error });
+      options.onNotLaunched?.();
     };
   };
 
   const enqueue = (frame: WireCall, resolve?: (outcome: CallOutcome) => void) => {
+    if (refused) {
+      resolve?.({ ok: false, error: NOT_LAUNCHED_ERROR });
+      return;
+    }
     waiting.push(resolve ? { frame, resolve } : { frame });
     flush();
   };
@@ -129,13 +148,16 @@ export function readLaunchSecret(win: Window): string {
   return win.sessionStorage.getItem(SECRET_STORAGE_KEY) ?? '';
 }
 
-/** The bridge of this window: the preload's transport, else the host's WebSocket. */
-export function connectBridge(win: Window): BridgeClient {
+/**
+ * The bridge of this window: the preload's transport, else the host's WebSocket. `onNotLaunched`
+ * runs when the host refuses the page (opened without this launch's secret).
+ */
+export function connectBridge(win: Window, onNotLaunched: () => void): BridgeClient {
   const preload = (win as unknown as Record<string, unknown>)[ELECTRON_BRIDGE_GLOBAL];
   if (preload) return createBridgeClient(preload as BridgeTransport);
   const secret = encodeURIComponent(readLaunchSecret(win));
   const url = `ws://${win.location.host}${BRIDGE_WS_PATH}?${BRIDGE_SECRET_PARAM}=${secret}`;
-  return createBridgeClient(createWebSocketTransport({ url }));
+  return createBridgeClient(createWebSocketTransport({ url, onNotLaunched }));
 }
 
 let installed: BridgeClient | null = null;

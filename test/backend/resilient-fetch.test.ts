@@ -117,6 +117,23 @@ describe('resolveAddresses', () => {
     expect(set).not.toHaveBeenCalled(); // fallback answers are never remembered
   });
 
+  it('says the fall-back once per host until the system DNS answers again', async () => {
+    const CFG = 'cfg.corvala-cdn.test';
+    let systemDown = true;
+    const lookup: SystemLookup = (host) =>
+      systemDown ? notFound(host) : answers('127.0.0.9')(host);
+    const resolver = http(lookup);
+    for (const host of [API, API, CFG, API]) await resolver.resolveAddresses(host);
+    systemDown = false;
+    await resolver.resolveAddresses(API);
+    systemDown = true;
+    await resolver.resolveAddresses(API);
+    const said = (host: string, count: number) =>
+      `[resilientHttp] system DNS failed for ${host}; using ${count} fallback address(es)`;
+    // The answer of the working DNS is remembered, so the later fall-back has one more address.
+    expect(warnings).toEqual([said(API, 1), said(CFG, 1), said(API, 2)]);
+  });
+
   it('asks the second resolver when the first gives nothing usable', async () => {
     doh().mode['/dns-query'] = 'garbage';
     doh().answers.set(API, ['127.0.0.6']);

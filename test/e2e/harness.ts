@@ -116,6 +116,8 @@ async function openPage(pages: Page[]): Promise<Page> {
 function recordingTrayPort(): TrayPort & { menu(): readonly TrayMenuItem[] } {
   let menu: readonly TrayMenuItem[] = [];
   return {
+    // The tests press its items: it stands for a tray the user can reach, as on Windows.
+    reachable: true,
     loadImage: (file) => ({ file }),
     createTray: () => ({
       setToolTip: () => undefined,

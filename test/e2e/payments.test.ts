@@ -66,7 +66,7 @@ describe.sequential('subscriptions and payments', () => {
     await new SideMenu(page).open('Подписки');
     await subs.heading.waitFor({ timeout: UI_WAIT_MS });
     const laptop = subs.keyCard('Ноутбук');
-    await expect(laptop.textContent()).resolves.toContain('Осталось 2 дн.');
+    await expect(laptop.textContent()).resolves.toContain('Осталось 3 дн.');
     await shot(product, 'subscriptions-extend');
 
     await subs.keySelect.selectOption({ label: 'Ноутбук' });
@@ -78,7 +78,7 @@ describe.sequential('subscriptions and payments', () => {
     expect(payments()).toEqual([{ action: 'extend', method: 'card', key_id: 102, plan_id: 1 }]);
 
     await payInBrowser(url);
-    await laptop.filter({ hasText: 'Осталось 32 дн.' }).waitFor({ timeout: UI_WAIT_MS });
+    await laptop.filter({ hasText: 'Осталось 33 дн.' }).waitFor({ timeout: UI_WAIT_MS });
   });
 
   it('buys a new key with automatic renewal, then cancels the renewal after asking', async () => {

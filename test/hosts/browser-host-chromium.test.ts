@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { devBuildSettings } from '../../src/shared/build-settings';
 import type { BackendDeps } from '../../src/controller/backend';
-import { offlineBackend } from '../../src/controller/shell/offline-backend';
-import { DEV_RESOLVER_RULES, startBrowserHost } from '../../src/hosts/browser/main';
+import { offlineBackend } from '../../src/controller/shell/backend.fake';
+import { DEV_RESOLVER_RULES } from '../../src/hosts/browser/chromium-window';
+import { startBrowserHost } from '../../src/hosts/browser/main';
 
 const FIXTURE_UI = fileURLToPath(new URL('./fixtures/page', import.meta.url));
 

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { BRIDGE_NOT_LAUNCHED_CODE } from '../../src/shared/bridge';
 import { devBuildSettings } from '../../src/shared/build-settings';
 import {
   OFFLINE_CHROMIUM_FLAGS,
@@ -157,45 +158,41 @@ describe('browser host', () => {
     expect(focused).toContain(0);
   });
 
-  it.each([
-    ['a wrong secret', { secret: 'x' }],
-    ['a wrong Host', { host: 'localhost' }],
-    ['a foreign Origin', { origin: 'http://evil.example.invalid' }],
-  ])(
-    'refuses a bridge socket with %s',
-    async (_label, bad: { secret?: string; host?: string; origin?: string }) => {
-      const server = started.host.server()!;
-      const secret = bad.secret ?? new URL(server.pageUrl).hash.slice('#s='.length);
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?s=${secret}`, {
-        origin: bad.origin ?? server.origin,
-        ...(bad.host ? { headers: { Host: `${bad.host}:${server.port}` } } : {}),
-      });
-      const status = await new Promise<number>((resolve) => {
-        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-        ws.on('open', () => resolve(101));
-        ws.on('error', () => undefined);
-      });
-      ws.terminate();
-      expect(status).toBe(403);
-    },
-  );
-
-  it("the page's close hides the window; a later start opens it again", async () => {
-    const page = lastPage();
-    await call(page, 'storeSet', ['setting_minimize_tray', false]);
-    void page.evaluate(() => (window as unknown as BridgeWindow).bridgeCall('close', []));
-    await vi.waitFor(() => expect(page.isClosed()).toBe(true));
-    expect(exit).not.toHaveBeenCalled();
-
-    expect(await corvala()).toBe(0);
-    await vi.waitFor(() => expect(pages).toHaveLength(2));
-    await lastPage().waitForFunction(
-      () => document.getElementById('state')?.textContent === 'connected',
-    );
+  it('tells our page without this launch’s secret that it is not the launched window', async () => {
+    const server = started.host.server()!;
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?s=x`, { origin: server.origin });
+    const code = await new Promise<number>((resolve) => ws.on('close', resolve));
+    expect(code).toBe(BRIDGE_NOT_LAUNCHED_CODE);
   });
 
-  it('with minimise-to-tray off, the user closing the window runs the quit path: exit 0 once', async () => {
-    await lastPage().close();
+  it.each([
+    ['a wrong Host', { host: 'localhost' }],
+    ['a foreign Origin', { origin: 'http://evil.example.invalid' }],
+  ])('refuses a bridge socket with %s', async (_label, bad: { host?: string; origin?: string }) => {
+    const server = started.host.server()!;
+    const secret = new URL(server.pageUrl).hash.slice('#s='.length);
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?s=${secret}`, {
+      origin: bad.origin ?? server.origin,
+      ...(bad.host ? { headers: { Host: `${bad.host}:${server.port}` } } : {}),
+    });
+    const status = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => undefined);
+    });
+    ws.terminate();
+    expect(status).toBe(403);
+  });
+
+  it('without a tray to lead back, the page’s close runs the quit path once, minimise-to-tray on', async () => {
+    const page = lastPage();
+    await call(page, 'storeSet', ['setting_minimize_tray', true]);
+    // The page closes under its own call, which then never answers.
+    const closing = page
+      .evaluate(() => (window as unknown as BridgeWindow).bridgeCall('close', []))
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(page.isClosed()).toBe(true));
+    await closing;
     await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
     expect(exit).toHaveBeenCalledTimes(1);
   });

@@ -27,6 +27,15 @@ describe('code sign-in and token refresh', () => {
     expect(read(Detail, again, 401).detail).toBe('Неверный или просроченный код');
   });
 
+  it('tells its code sign-in listeners the account of each successful sign-in only', async () => {
+    const told: string[] = [];
+    h.svc.admin.onCodeSignIn((email) => told.push(email));
+    const code = h.svc.admin.loginCode();
+    await h.client.post('/api/mobile/auth/code-login', { json: { code } });
+    await h.client.post('/api/mobile/auth/code-login', { json: { code } });
+    expect(told).toEqual(['demo@corvala.test']);
+  });
+
   it.each([
     ['an unknown code', { code: '000000x' }, 401],
     ['no code at all (a list in detail)', {}, 422],
@@ -153,7 +162,7 @@ describe('bootstrap', () => {
     // By IP: the controller fetches subscriptions with the system resolver.
     expect(main.subscription_url).toMatch(new RegExp(`^https://127.0.0.1:${h.svc.port}/sub/`));
     const laptopExpiry = Date.parse(String(laptop.expiry_date));
-    expect(laptopExpiry - h.clock.now).toBe(2 * 86_400_000);
+    expect(laptopExpiry - h.clock.now).toBe(2.5 * 86_400_000);
     expect(inline.subscription_url).toBeNull();
     expect(inline.connection_string!.trim()).toBe(h.svc.ctx.config.serverLinks[0].link);
   });

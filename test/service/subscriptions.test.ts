@@ -55,7 +55,7 @@ describe('subscription content', () => {
   it('answers 404 for an unknown token and 403 for an expired key', async () => {
     const [, laptop] = await keys();
     expect((await sub(`${h.svc.url}/sub/nope`, 'win-1')).status).toBe(404);
-    h.clock.advance(2 * 86_400_000);
+    h.clock.advance(2.5 * 86_400_000);
     expect((await sub(laptop.subscription_url!, 'win-1')).status).toBe(403);
   });
 });

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Lab } from '../../lab';
 import { LabInterfaces } from '../../lab';
-import { createAutoMode, type AutoLayout } from '../../src/controller/auto/auto-mode';
+import { createAutoMode } from '../../src/controller/auto/auto-mode';
 import { MONITOR_LOG_FILE } from '../../src/controller/auto/monitor-log';
 import { nodeFilePort } from '../../src/controller/platform/file-port';
 import { openSettingsStore } from '../../src/controller/store/settings-store';
@@ -23,10 +23,7 @@ export interface AutoRig extends LabTunnelRig {
   monitorLines(): Promise<string[]>;
 }
 
-export async function autoRig(
-  lab: Lab,
-  options: LabRigOptions & { layout?: AutoLayout } = {},
-): Promise<AutoRig> {
+export async function autoRig(lab: Lab, options: LabRigOptions = {}): Promise<AutoRig> {
   const rig = await labTunnelRig(lab, options);
   const interfaces = new LabInterfaces('wired');
   const store = await openSettingsStore({
@@ -48,7 +45,7 @@ export async function autoRig(
       env: options.env ?? {},
       log: (line) => rig.lines.push(line),
     },
-    { layout: options.layout ?? 'tun', extraCa: [ca] },
+    { extraCa: [ca] },
   );
   const logFile = path.join(rig.dataDir, MONITOR_LOG_FILE);
   return {

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Result } from '../../src/shared/bridge';
 import {
@@ -89,6 +90,16 @@ describe('connectVpn', () => {
     expect(await drive(clock, connectVpn(tunnel, TEST_LINK, 'S'))).toEqual({ ok: true });
     expect(tunnel.state).toMatchObject({ usingTunMode: true, systemProxySet: false });
     expect(existsSync(`${rig.root}/data/system-proxy.json`)).toBe(false);
+  });
+
+  it('on a host without a tunnel mode goes straight to Xray as administrator, with nothing to log', async () => {
+    const { clock, rig, tunnel } = await setUp({ admin: true, tunnel: false });
+    await rig.behave('sing-box', SINGBOX_READY);
+    await rig.behave('xray', XRAY_READY);
+    expect(await drive(clock, connectVpn(tunnel, TEST_LINK, 'S'))).toEqual({ ok: true });
+    expect(rig.spawned.map((c) => path.basename(c.spawnfile))).toEqual(['xray']);
+    expect(rig.lines).toEqual([]);
+    expect(tunnel.state).toMatchObject({ usingTunMode: false, systemProxySet: true });
   });
 
   it('falls back to Xray when sing-box exits at once, and logs why', async () => {

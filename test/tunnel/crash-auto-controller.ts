@@ -20,6 +20,7 @@ const platform = createLinuxPlatform({
   dataDir,
   tempDir,
   gsettings: false,
+  tunnel: true,
 });
 const tunnel = createTunnel({
   platform,
@@ -46,7 +47,7 @@ const mode = createAutoMode(
     env: process.env,
     log: () => undefined,
   },
-  { layout: 'tun' },
+  {},
 );
 const result = await mode.connectVpnAuto('k1', 'auto', JSON.parse(servers) as NamedLink[]);
 // Test mode echoes the monitor log to standard output; the answer is told apart by its mark.

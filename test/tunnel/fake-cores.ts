@@ -63,6 +63,8 @@ export function ioClock(): FakeClock {
 export interface RigOptions {
   readonly clock: FakeClock;
   readonly admin?: boolean;
+  /** The host can carry the tunnel mode (default true, as on Windows). */
+  readonly tunnel?: boolean;
   readonly env?: Record<string, string>;
   readonly cores?: readonly ('sing-box' | 'xray')[];
 }
@@ -83,7 +85,12 @@ export async function fakeCoresRig(options: RigOptions): Promise<FakeCoresRig> {
   };
   for (const core of options.cores ?? ['sing-box', 'xray']) await behave(core, {});
 
-  const base = createLinuxPlatform({ resourcesDir: root, ...dirs, gsettings: false });
+  const base = createLinuxPlatform({
+    resourcesDir: root,
+    ...dirs,
+    gsettings: false,
+    tunnel: options.tunnel ?? true,
+  });
   const spawned: ChildProcess[] = [];
   const platform: Platform = {
     ...base,

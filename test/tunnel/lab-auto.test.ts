@@ -9,7 +9,7 @@ import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLab, type Lab } from '../../lab';
-import { FALLBACK_LINE, type AutoLayout } from '../../src/controller/auto/auto-mode';
+import { FALLBACK_LINE } from '../../src/controller/auto/auto-mode';
 import { DEFAULT_BASE_PORT } from '../../src/controller/auto/port-block';
 import {
   CONNECT_CANCELLED,
@@ -48,7 +48,7 @@ afterEach(async () => {
   await lab.setCoresConfig({ ignoreSigterm: false, exitBeforeReady: null, silentApi: false });
 });
 
-async function setUp(options: LabRigOptions & { layout?: AutoLayout } = { env: TEST_MODE }) {
+async function setUp(options: LabRigOptions = { env: TEST_MODE }) {
   rig = await autoRig(lab, options);
   return rig;
 }
@@ -182,9 +182,9 @@ describe('the automatic connect in test mode', () => {
   );
 });
 
-describe('the layout without a TUN adapter (the browser host)', () => {
+describe('a host without a tunnel mode (the Linux browser host)', () => {
   it('needs no rights, enters the current server as the SOCKS system proxy, and clears it', async () => {
-    const r = await setUp({ admin: false, layout: 'proxy' });
+    const r = await setUp({ admin: false, tunnel: false });
     expect(await r.mode.connectVpnAuto('k1', AUTO_NAME, labLinks(lab, IDS))).toEqual({ ok: true });
     const config = await writtenConfig(r);
     expect(config.inbounds.some((i) => i.tag === 'tun-in')).toBe(false);

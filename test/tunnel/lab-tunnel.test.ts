@@ -176,6 +176,7 @@ describe('a core killed from outside', () => {
     const rebuilds: Timer[] = [];
     const tray = createTray({
       port: {
+        reachable: true,
         loadImage: () => null,
         createTray: () => ({
           setToolTip: () => undefined,

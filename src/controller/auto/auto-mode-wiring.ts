@@ -16,16 +16,8 @@ import { ReachabilityProbe } from './reachability';
 import { SpeedBookStore } from './speed-book';
 import { TestHooks } from './test-hooks';
 
-/**
- * Where the user's traffic enters the automatic mode's core. `tun`: the TUN adapter (needs
- * administrator rights; the no-TUN test mode of a development build leaves it out). `proxy`:
- * no adapter and no rights; the system proxy names the core's SOCKS port of the current server.
- */
-export type AutoLayout = 'tun' | 'proxy';
-
-/** What a host chooses for its automatic mode. */
+/** What a host hands its automatic mode. */
 export interface AutoModeOptions {
-  readonly layout: AutoLayout;
   /** Trust roots beside the system's for the measurement targets (a lab CA). */
   readonly extraCa?: readonly string[];
 }

@@ -25,7 +25,7 @@ import {
 import { AutoSession } from './auto-session';
 import { sessionOptions, type AutoModeOptions } from './auto-mode-wiring';
 
-export type { AutoLayout, AutoModeOptions } from './auto-mode-wiring';
+export type { AutoModeOptions } from './auto-mode-wiring';
 
 export const FALLBACK_LINE = '[vpn] auto session failed, falling back to a single server:';
 
@@ -46,10 +46,13 @@ export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): Au
     if (wasConnected) t.notifyDisconnected();
   };
 
+  // Where the user's traffic enters the core: the TUN adapter on a host with a tunnel mode (it
+  // needs administrator rights; the no-TUN test mode of a development build leaves it out);
+  // elsewhere, without adapter or rights, the current server's SOCKS port as the system proxy.
+  const tunnelHost = t.platform.tunnelAvailable;
   let proxiedPort: number | null = null;
-  /** Without a TUN adapter the user's traffic enters at the current server's SOCKS port. */
   const enterAt = async (port: number) => {
-    if (options.layout !== 'proxy' || (state.systemProxySet && proxiedPort === port)) return;
+    if (tunnelHost || (state.systemProxySet && proxiedPort === port)) return;
     proxiedPort = port;
     setSystemProxyHeld(state, true);
     await t.crashRecord.proxySet(port, 'socks');
@@ -72,7 +75,7 @@ export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): Au
       }
       if (superseded()) return { ok: false, error: CONNECT_CANCELLED };
 
-      const tun = options.layout === 'tun' && !t.testNoTun;
+      const tun = tunnelHost && !t.testNoTun;
       const present = (await t.filePort.size(corePath(t, 'singbox'))) !== null;
       const allowed = present && (!tun || (await t.platform.isRunningAsAdmin()));
       if (superseded()) return { ok: false, error: CONNECT_CANCELLED };
@@ -136,7 +139,7 @@ export function createAutoMode(deps: AutoModeDeps, options: AutoModeOptions): Au
   };
 }
 
-/** The factory a host hands the controller, with the host's choice of layout. */
+/** The factory a host hands the controller. */
 export function autoModeFactory(options: AutoModeOptions): AutoModeFactory {
   return (deps) => createAutoMode(deps, options);
 }

@@ -138,12 +138,17 @@ export function createResolver(deps: ResolverDeps): Resolver {
     return [];
   };
 
+  // The fall-back line of each host, said once while it stays the same: every request of a
+  // session on a blocked DNS would otherwise repeat it.
+  const fallingBack = new Map<string, string>();
+
   const resolveAddresses = async (host: string): Promise<string[]> => {
     if (isIP(host) !== 0) return [host];
     let cause: unknown;
     try {
       const found = (await systemLookup(host)).map((a) => a.address);
       if (found.length > 0) {
+        fallingBack.delete(host);
         remember(host, found);
         return found;
       }
@@ -154,9 +159,9 @@ export function createResolver(deps: ResolverDeps): Resolver {
     const gathered = [...(await dohResolve(host)), ...remembered(host), ...configuredFallbackIps()];
     const list = [...new Set(gathered.filter((a) => isIP(a) !== 0))];
     if (list.length === 0) throw notFound(host, cause);
-    warn(
-      `[resilientHttp] system DNS failed for ${host}; using ${list.length} fallback address(es)`,
-    );
+    const line = `[resilientHttp] system DNS failed for ${host}; using ${list.length} fallback address(es)`;
+    if (fallingBack.get(host) !== line) warn(line);
+    fallingBack.set(host, line);
     return list;
   };
 

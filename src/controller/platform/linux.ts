@@ -134,6 +134,7 @@ export function createLinuxPlatform(options: PlatformOptions): Platform {
       coresDir: options.coresDir ?? path.join(options.resourcesDir, CORES_FOLDER),
     },
     coreFiles: { singbox: 'sing-box', xray: 'xray', tunDriver: null },
+    tunnelAvailable: options.tunnel ?? false,
     launcher,
     dataProtector: options.dataProtector ?? identityProtector,
     isRunningAsAdmin: () => Promise.resolve(process.geteuid?.() === 0),

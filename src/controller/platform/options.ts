@@ -13,6 +13,11 @@ export interface PlatformOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly launcher?: ProcessLauncher;
   readonly dataProtector?: DataProtector;
+  /**
+   * Linux: whether sing-box may put up a TUN adapter here (default false: the Linux host runs in
+   * proxy mode; the lab's sing-box never has the rights for one).
+   */
+  readonly tunnel?: boolean;
   /** Linux: also apply GNOME's proxy settings when `gsettings` exists (default true). */
   readonly gsettings?: boolean;
   /**

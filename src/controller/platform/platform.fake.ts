@@ -67,7 +67,7 @@ export class FakeLauncher implements ProcessLauncher {
 }
 
 /** A Linux-shaped platform over a fake launcher; the system proxy is a value in memory. */
-export function fakePlatform(options: { admin?: boolean } = {}) {
+export function fakePlatform(options: { admin?: boolean; tunnel?: boolean } = {}) {
   const launcher = new FakeLauncher();
   const proxy: { values: ProxyValues | null; changes: string[] } = {
     values: { ProxyEnable: 0 },
@@ -77,6 +77,7 @@ export function fakePlatform(options: { admin?: boolean } = {}) {
     os: 'linux',
     paths: { dataDir: '/data', tempDir: '/tmp', resourcesDir: '/res', coresDir: '/res/xray' },
     coreFiles: { singbox: 'sing-box', xray: 'xray', tunDriver: null },
+    tunnelAvailable: options.tunnel ?? true,
     launcher,
     dataProtector: { seal: (b) => Promise.resolve(b), open: (b) => Promise.resolve(b) },
     isRunningAsAdmin: () => Promise.resolve(options.admin ?? false),

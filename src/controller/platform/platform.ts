@@ -69,6 +69,11 @@ export interface Platform {
   readonly os: OsKind;
   readonly paths: PlatformPaths;
   readonly coreFiles: CoreFileNames;
+  /**
+   * Whether this host can carry the tunnel mode at all (sing-box on a TUN adapter). Where it
+   * cannot, every connect goes straight to the proxy mode and the engine check reports no tunnel.
+   */
+  readonly tunnelAvailable: boolean;
   readonly launcher: ProcessLauncher;
   /** Seals the settings file for the current user. */
   readonly dataProtector: DataProtector;

@@ -101,6 +101,7 @@ export function createWindowsPlatform(options: PlatformOptions): Platform {
       coresDir: options.coresDir ?? path.win32.join(options.resourcesDir, CORES_FOLDER),
     },
     coreFiles: { singbox: 'sing-box.exe', xray: 'xray.exe', tunDriver: 'wintun.dll' },
+    tunnelAvailable: true,
     launcher,
     dataProtector: options.dataProtector ?? identityProtector,
     async isRunningAsAdmin() {

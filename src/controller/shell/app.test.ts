@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeHandlers, UpdateCheckResult } from '../../shared/bridge';
 import { FIRST_UPDATE_CHECK_MS, REFRESH_INTERVAL_MS, startApp, type AppDeps } from './app';
-import { FakeHost } from './fake-host';
+import { FakeHost } from './host.fake';
 import { KEYS } from '../store/settings-keys';
 import { memorySettingsStore } from '../store/settings-store.fake';
 import type { SettingsStore } from '../store/settings-store';
@@ -18,6 +18,7 @@ interface Setup {
   consumes?: boolean;
   update?: () => Promise<UpdateCheckResult>;
   disconnect?: () => Promise<void>;
+  trayReachable?: boolean;
 }
 
 function setup(options: Setup = {}) {
@@ -29,6 +30,7 @@ function setup(options: Setup = {}) {
     host,
     argv: options.argv ?? ['/opt/corvala/corvala'],
     iconPath: '/res/icon.ico',
+    trayReachable: options.trayReachable ?? true,
     openStore: vi.fn(() => {
       order.push('store');
       return Promise.resolve(store);
@@ -204,6 +206,33 @@ describe('close rule', () => {
     const { host, win, store, deps } = await started();
     await store.set(KEYS.minimizeTray, false);
     win.events.onCloseRequest();
+    expect(win.destroyed).toBe(true);
+    expect(deps.disconnectVpn).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(host.exitCodes).toEqual([0]);
+  });
+
+  it('the UI’s close button only hides where a tray leads back, even with the setting false', async () => {
+    const { host, app, win, store, deps } = await started();
+    await store.set(KEYS.minimizeTray, false);
+    win.show();
+    app.closeFromUi(win);
+    expect(win).toMatchObject({ visible: false, destroyed: false });
+    expect(deps.disconnectVpn).not.toHaveBeenCalled();
+    expect(host.exitCodes).toEqual([]);
+  });
+
+  it.each([
+    ['the system close command', 'system'],
+    ['the UI’s close button', 'ui'],
+  ])('without a reachable tray %s disconnects and ends the program', async (_label, how) => {
+    const { host, app, win, deps } = await started({
+      trayReachable: false,
+      store: { [KEYS.minimizeTray]: true },
+    });
+    win.show();
+    if (how === 'system') win.events.onCloseRequest();
+    else app.closeFromUi(win);
     expect(win.destroyed).toBe(true);
     expect(deps.disconnectVpn).toHaveBeenCalledTimes(1);
     await flush();

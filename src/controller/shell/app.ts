@@ -32,6 +32,8 @@ export interface AppContext {
   readonly store: SettingsStore;
   /** The main window while it exists and has not been destroyed. */
   readonly mainWindow: () => HostWindow | null;
+  /** The UI's own close button: hides the window, or ends the program where no tray leads back. */
+  readonly closeFromUi: (win: HostWindow) => void;
 }
 
 /** Everything the start-up sequence needs; the composition roots build the real ones. */
@@ -40,6 +42,8 @@ export interface AppDeps {
   /** The command line of this start. */
   readonly argv: readonly string[];
   readonly iconPath: string;
+  /** The tray icon is one the user can reach (see `TrayPort.reachable`). */
+  readonly trayReachable: boolean;
   openStore(): Promise<SettingsStore>;
   refreshApiBaseUrl(): Promise<void>;
   checkForUpdate(): Promise<UpdateCheckResult>;
@@ -98,7 +102,23 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
     return null;
   }
 
-  const context: AppContext = { store, mainWindow };
+  // The close rule. A window hidden where no tray leads back would leave the tunnel running
+  // unseen, so there closing always takes the quit path.
+  const closeWindow = (win: HostWindow) => {
+    // Read at the moment of the close: the UI may have just changed it.
+    if (!deps.trayReachable || store.get(KEYS.minimizeTray) === false) {
+      win.destroy();
+      host.requestQuit();
+    } else {
+      win.hide();
+    }
+  };
+  const closeFromUi = (win: HostWindow) => {
+    if (deps.trayReachable) win.hide();
+    else closeWindow(win);
+  };
+
+  const context: AppContext = { store, mainWindow, closeFromUi };
 
   const offerLink = async (link: string): Promise<boolean> => {
     try {
@@ -129,15 +149,7 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
           page.loaded = true;
           for (const run of page.waiting.splice(0)) run();
         },
-        onCloseRequest() {
-          // Read at the moment of the close: the UI may have just changed it.
-          if (store.get(KEYS.minimizeTray) === false) {
-            win.destroy();
-            host.requestQuit();
-          } else {
-            win.hide();
-          }
-        },
+        onCloseRequest: () => closeWindow(win),
         onNewWindowRequest(url) {
           openExternalSafely((u) => host.openExternal(u), url, log);
         },
@@ -218,5 +230,5 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
     });
   });
 
-  return { store, mainWindow, createWindow, ready };
+  return { ...context, createWindow, ready };
 }

@@ -8,9 +8,11 @@ import { FakeClock } from '../../shared/clock.fake';
 import { createLinuxPlatform } from '../platform/linux';
 import { SYSTEM_PROXY_FILE } from '../platform/linux';
 import { CRASH_RECORD_FILE } from '../tunnel/crash-safety';
-import { startController, type BackendServices } from './controller';
-import { FakeHost } from './fake-host';
-import { offlineBackend } from './offline-backend';
+import { startController, type BackendServices, type ControllerDeps } from './controller';
+import type { AutoModeDeps } from '../tunnel/auto-connection';
+import { setAutoSession } from '../tunnel/tunnel-state';
+import { FakeHost } from './host.fake';
+import { offlineBackend } from './backend.fake';
 import { memorySettingsStore } from '../store/settings-store.fake';
 import type { TrayIcon, TrayMenuItem, TrayPort } from './tray';
 
@@ -25,6 +27,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 function recordingTray() {
   const menus: (readonly TrayMenuItem[])[] = [];
   const port: TrayPort = {
+    reachable: true,
     loadImage: () => null,
     createTray: (): TrayIcon => ({
       setToolTip: () => undefined,
@@ -35,7 +38,10 @@ function recordingTray() {
   return { port, menus };
 }
 
-async function start(backend: (shellExits: unknown) => BackendServices) {
+async function start(
+  backend: (shellExits: unknown) => BackendServices,
+  more: Partial<Pick<ControllerDeps, 'autoMode'>> = {},
+) {
   const host = new FakeHost();
   const platform = createLinuxPlatform({
     resourcesDir: path.join(dir, 'resources'),
@@ -60,6 +66,7 @@ async function start(backend: (shellExits: unknown) => BackendServices) {
     }),
     clock: new FakeClock(),
     log: () => undefined,
+    ...more,
   });
   await vi.waitFor(() => expect(host.calls).toContain('keep-running'));
   host.becomeReady();
@@ -111,5 +118,41 @@ describe('startController', () => {
 
     (exits as { exit(code: number): void }).exit(0);
     expect(host.exitCodes).toEqual([0]);
+  });
+
+  it('builds the automatic mode over its own tunnel and store, and hands it the filtered, ordered list', async () => {
+    let built: AutoModeDeps | undefined;
+    const connectVpnAuto = vi.fn(() => Promise.resolve({ ok: true as const }));
+    const settings = devBuildSettings({ servicePort: 1, internetPort: 1 });
+    const { host, controller } = await start(() => offlineBackend(settings), {
+      autoMode: (deps) => {
+        built = deps;
+        return { connectVpnAuto, updateAutoServers: () => Promise.resolve() };
+      },
+    });
+    expect(built?.tunnel).toBe(controller.tunnel);
+    expect(built?.store).toBe(controller.app.store);
+    const servers = [
+      { name: 'Авто', connectionString: 'vless://a@h:1' },
+      { name: 'Без ссылки', connectionString: '' },
+      { name: 'NL', connectionString: 'vless://n@h:1' },
+    ];
+    await dispatchCall(host.handlers!, 'vpnConnectAuto', ['k1', 'Авто', servers]);
+    expect(connectVpnAuto).toHaveBeenCalledWith('k1', 'Авто', [servers[2]]);
+
+    // A resume reaches the running automatic connection.
+    const onResume = vi.fn();
+    setAutoSession(
+      controller.tunnel.state,
+      {
+        stop: () => Promise.resolve(),
+        updateServers: () => Promise.resolve(),
+        isRunning: () => true,
+        onResume,
+      },
+      'k1',
+    );
+    host.fireResume();
+    expect(onResume).toHaveBeenCalledTimes(1);
   });
 });

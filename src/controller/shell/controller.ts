@@ -137,6 +137,7 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
     host,
     argv: deps.argv,
     iconPath: path.join(resourcesDir, 'icon.ico'),
+    trayReachable: deps.trayPort.reachable,
     async openStore() {
       const store = await openStore();
       backendOf(store);
@@ -150,12 +151,13 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
     cleanUpAfterCrash: () =>
       cleanUpAfterCrash({ platform, file: crashFile, files: filePort, clock, log }),
     installWindowProvider: (provider) => tunnel.installWindowProvider(provider),
-    createOperations: ({ store, mainWindow }) => {
+    createOperations: ({ store, mainWindow, closeFromUi }) => {
       const autoMode = autoOf(store);
       return createOperations({
         store,
         host,
         mainWindow,
+        closeFromUi,
         version: settings.version,
         downloadLinks: {
           androidStoreUrl: settings.androidStoreUrl,
@@ -174,6 +176,7 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
           coresDir,
           xrayFile: platform.coreFiles.xray,
           tunDriverFile: platform.coreFiles.tunDriver,
+          tunnelAvailable: platform.tunnelAvailable,
           exists,
           isRunningAsAdmin: () => platform.isRunningAsAdmin(),
         },

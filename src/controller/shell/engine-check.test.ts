@@ -21,11 +21,20 @@ describe('checkXray', () => {
     ['admin but no driver', ['xray.exe'], true, 'wintun.dll', { exists: true, hasTun: false }],
     ['no xray', ['wintun.dll'], true, 'wintun.dll', { exists: false, hasTun: true }],
     ['kernel TUN, root', [] as string[], true, null, { exists: false, hasTun: true }],
-  ])('%s', async (_label, files, admin, driver, expected) => {
+    [
+      'a host without a tunnel mode, root',
+      ['xray'],
+      true,
+      null,
+      { exists: false, hasTun: false },
+      false,
+    ],
+  ])('%s', async (_label, files, admin, driver, expected, tunnelAvailable = true) => {
     const record = await checkXray({
       coresDir: '/res/xray',
       xrayFile: 'xray.exe',
       tunDriverFile: driver,
+      tunnelAvailable,
       exists: (file) => Promise.resolve(files.includes(path.basename(file))),
       isRunningAsAdmin: () => Promise.resolve(admin),
     });

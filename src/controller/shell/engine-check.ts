@@ -7,6 +7,8 @@ export interface EngineCheckDeps {
   readonly xrayFile: string;
   /** The TUN driver beside the cores; null where the kernel provides TUN itself. */
   readonly tunDriverFile: string | null;
+  /** The host can carry the tunnel mode at all (`Platform.tunnelAvailable`). */
+  readonly tunnelAvailable: boolean;
   exists(file: string): Promise<boolean>;
   isRunningAsAdmin(): Promise<boolean>;
 }
@@ -21,5 +23,5 @@ export async function checkXray(deps: EngineCheckDeps): Promise<EngineCheckRecor
       ? Promise.resolve(true)
       : deps.exists(path.join(deps.coresDir, deps.tunDriverFile)),
   ]);
-  return { exists, path: xrayPath, hasTun: hasDriver && isAdmin, isAdmin };
+  return { exists, path: xrayPath, hasTun: deps.tunnelAvailable && hasDriver && isAdmin, isAdmin };
 }

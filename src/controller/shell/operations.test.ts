@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { dispatchCall, type NamedLink } from '../../shared/bridge';
 import { listSignature } from '../auto/failover-order';
-import { FakeHost, FakeWindow } from './fake-host';
+import { FakeHost, FakeWindow } from './host.fake';
 import { MAIN_WINDOW } from './app';
 import {
   createOperations,
@@ -59,6 +59,7 @@ function setup(initial: Record<string, unknown> = {}) {
     store,
     host,
     mainWindow: () => win,
+    closeFromUi: vi.fn(),
     version: '1.2.3',
     downloadLinks: {
       androidStoreUrl: 'https://store.test/app',
@@ -70,6 +71,7 @@ function setup(initial: Record<string, unknown> = {}) {
       coresDir: '/res/xray',
       xrayFile: 'xray',
       tunDriverFile: null,
+      tunnelAvailable: true,
       exists: () => Promise.resolve(true),
       isRunningAsAdmin: () => Promise.resolve(false),
     },
@@ -82,7 +84,7 @@ function setup(initial: Record<string, unknown> = {}) {
   };
   const handlers = createOperations(deps);
   const call = (op: string, ...args: unknown[]) => dispatchCall(handlers, op, args);
-  return { store, host, win, tunnel, backend, log, call };
+  return { store, host, win, tunnel, backend, log, call, deps };
 }
 
 describe('validation', () => {
@@ -135,15 +137,14 @@ describe('store operations', () => {
 });
 
 describe('window operations', () => {
-  it('close only hides, even with minimise-to-tray off; minimize minimises the focused window', async () => {
-    const s = setup({ [KEYS.minimizeTray]: false });
+  it('close hands the focused window to the shell’s close rule; minimize minimises it', async () => {
+    const s = setup();
     s.win.show();
     await s.call('minimize');
     expect(s.win.minimized).toBe(true);
     await s.call('close');
-    expect(s.win).toMatchObject({ visible: false, destroyed: false });
+    expect(s.deps.closeFromUi).toHaveBeenCalledWith(s.win);
     expect(s.host.calls).not.toContain('request-quit');
-    expect(s.host.exitCodes).toEqual([]);
   });
 
   it.each([

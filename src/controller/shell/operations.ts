@@ -51,6 +51,8 @@ export interface OperationDeps {
   readonly store: SettingsStore;
   readonly host: Pick<Host, 'focusedWindow' | 'openExternal' | 'showOpenFileDialog'>;
   mainWindow(): HostWindow | null;
+  /** What the UI's close button does with the window (the shell's close rule). */
+  readonly closeFromUi: (win: HostWindow) => void;
   /** The program's version (a build setting). */
   readonly version: string;
   /** The store page and bot addresses (build settings). */
@@ -86,7 +88,10 @@ export function createOperations(deps: OperationDeps): BridgeHandlers {
 
   return {
     minimize: () => host.focusedWindow()?.minimize(),
-    close: () => host.focusedWindow()?.hide(),
+    close() {
+      const win = host.focusedWindow();
+      if (win) deps.closeFromUi(win);
+    },
     storeGet: read,
     storeSet: (key, value) => store.set(key, value),
     storeDelete: (key) => store.delete(key),

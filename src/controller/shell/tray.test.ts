@@ -29,6 +29,7 @@ function fakeTray(images: Record<string, object | null> = { '/r/icon.ico': { ico
   let created: object | null | undefined;
   const intervals: { fn: () => void; ms: number }[] = [];
   const port: TrayPort = {
+    reachable: true,
     loadImage: (p) => images[p] ?? null,
     createTray: (image) => {
       created = image;

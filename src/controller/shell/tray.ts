@@ -50,6 +50,11 @@ export type TrayImage = object;
 
 /** How the host makes tray icons. */
 export interface TrayPort {
+  /**
+   * Whether the user can see and click the icon. Without such a tray a hidden window has no way
+   * back, so closing the window ends the program instead.
+   */
+  readonly reachable: boolean;
   /** The image at this path, or null when it comes out empty. */
   loadImage(path: string): TrayImage | null;
   /** A tray icon with this image; null stands for the empty image. */

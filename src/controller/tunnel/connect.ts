@@ -65,7 +65,8 @@ export async function connectVpn(t: Tunnel, link: string, serverName: string): P
     if (!current()) return cancelConnect(t, started);
   }
 
-  if (await exists(corePath(t, 'singbox'))) {
+  // A host without a tunnel mode is not a failure: the proxy mode is its way to connect.
+  if ((t.platform.tunnelAvailable || t.testNoTun) && (await exists(corePath(t, 'singbox')))) {
     const allowed = t.testNoTun || (await t.platform.isRunningAsAdmin());
     if (!current()) return cancelConnect(t, started);
     if (allowed) {

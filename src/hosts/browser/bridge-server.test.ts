@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { parseWireToPage, type BridgeHandlers, type WireToPage } from '../../shared/bridge';
+import {
+  BRIDGE_NOT_LAUNCHED_CODE,
+  parseWireToPage,
+  type BridgeHandlers,
+  type WireToPage,
+} from '../../shared/bridge';
 import { memorySettingsStore } from '../../controller/store/settings-store.fake';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
 
@@ -91,9 +96,23 @@ describe('page server', () => {
 });
 
 describe('bridge handshake', () => {
+  it.each(['guess', ''])(
+    'our page with the secret %j is closed as not launched, and its calls go unanswered',
+    async (secret) => {
+      const ws = connect({ secret });
+      const replies: unknown[] = [];
+      ws.on('message', (data) => replies.push(data));
+      ws.on('open', () =>
+        ws.send(JSON.stringify({ t: 'call', id: 1, op: 'storeGet', args: ['accessToken'] })),
+      );
+      const code = await new Promise<number>((resolve) => ws.on('close', resolve));
+      expect(code).toBe(BRIDGE_NOT_LAUNCHED_CODE);
+      expect(replies).toEqual([]);
+    },
+  );
+
   it.each([
-    ['a wrong secret', { secret: 'guess' }],
-    ['no secret', { secret: '' }],
+    ['a wrong secret from a foreign Origin', { secret: 'guess', origin: 'http://evil.invalid' }],
     ['a foreign Origin', { origin: 'http://evil.example.invalid' }],
     ['no Origin', { origin: null }],
     ['a localhost Origin', { origin: `http://localhost:PORT` }],

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  BRIDGE_NOT_LAUNCHED_CODE,
   BRIDGE_SECRET_PARAM,
   BRIDGE_WS_PATH,
   dispatchCall,
@@ -125,14 +126,19 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', origin);
-    const ok =
+    const ourPage =
       url.pathname === BRIDGE_WS_PATH &&
       req.headers.host === `127.0.0.1:${port}` &&
-      req.headers.origin === origin &&
-      sameSecret(url.searchParams.get(BRIDGE_SECRET_PARAM) ?? '', secret);
-    if (!ok) {
+      req.headers.origin === origin;
+    if (!ourPage) {
       log('[bridge] refused a bridge connection that is not our page');
       refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    if (!sameSecret(url.searchParams.get(BRIDGE_SECRET_PARAM) ?? '', secret)) {
+      // Our page, but not the launched window: it is told so and never heard.
+      log('[bridge] refused our page without this launch’s secret');
+      wss.handleUpgrade(req, socket, head, (ws) => ws.close(BRIDGE_NOT_LAUNCHED_CODE));
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws));

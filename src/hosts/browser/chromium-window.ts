@@ -3,7 +3,8 @@
  * DevTools protocol on a pipe (never a debugging port another local program could reach).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readlink, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
@@ -51,6 +52,9 @@ const CLOSE_WAIT_MS = 3000;
  */
 export const BLANK_PAGE = 'data:text/html,';
 
+/** A development build's page reaches the lab's `*.test` names on loopback, never a DNS server. */
+export const DEV_RESOLVER_RULES = '--host-resolver-rules=MAP *.test 127.0.0.1';
+
 /** Flags that keep Chromium from reaching out on its own (updates, sync, QUIC, GPU probes). */
 export const OFFLINE_CHROMIUM_FLAGS: readonly string[] = [
   '--no-first-run',
@@ -72,7 +76,8 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     ...OFFLINE_CHROMIUM_FLAGS,
     '--password-store=basic',
     ...(options.light ? ['--blink-settings=preferredColorScheme=1'] : []),
-    ...(options.noSandbox ? ['--no-sandbox'] : []),
+    // Without sandbox Chromium puts a warning bar above the page; a test-type run shows none.
+    ...(options.noSandbox ? ['--no-sandbox', '--test-type'] : []),
     ...(options.extraArgs ?? []),
   ];
 }
@@ -234,9 +239,30 @@ export async function seedProfile(profileDir: string): Promise<void> {
   });
 }
 
+/**
+ * The folder in the temp folder that holds the running Chromium's singleton socket, as the
+ * profile's `SingletonSocket` link names it; null when there is none. Chromium removes it when it
+ * ends in order, but not when it is killed or told twice to end (Ctrl-C reaches it as well as the
+ * host's own stop).
+ */
+export async function singletonFolder(profileDir: string, tempDir: string): Promise<string | null> {
+  try {
+    const socket = await readlink(path.join(profileDir, 'SingletonSocket'));
+    const folder = path.dirname(socket);
+    const ours =
+      path.basename(socket) === 'SingletonSocket' &&
+      path.dirname(folder) === path.resolve(tempDir) &&
+      path.basename(folder).startsWith('org.chromium.');
+    return ours ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Launches Chromium app windows with these options. */
 export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
   const log = options.log ?? ((line: string) => console.warn(line));
+  const tempDir = (options.env ?? process.env)['TMPDIR'] || os.tmpdir();
   return async (url) => {
     await seedProfile(options.profileDir);
     const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
@@ -248,14 +274,19 @@ export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
     child.stderr?.on('data', (chunk: string) => (stderrTail = (stderrTail + chunk).slice(-2000)));
     const client = new PipeClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const newWindowListeners: ((url: string) => void)[] = [];
-    const closed = new Promise<void>((resolve) => {
+    let leftover: string | null = null;
+    const ended = new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.once('error', (err) => {
         log(`[window] could not start ${options.executable}: ${err.message}`);
         resolve();
       });
     });
-    void closed.then(() => client.failAll('the window has closed'));
+    // The window counts as gone once nothing of its Chromium is left in the temp folder.
+    const closed = ended.then(async () => {
+      client.failAll('the window has closed');
+      if (leftover) await rm(leftover, { recursive: true, force: true }).catch(() => undefined);
+    });
 
     let targetId: string;
     try {
@@ -263,7 +294,7 @@ export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
         openPage(client, url, (asked) => {
           for (const listener of newWindowListeners) listener(asked);
         }),
-        closed.then(() => {
+        ended.then(() => {
           throw new Error(
             `the window ended at start: ${stderrTail.trim().split('\n').at(-1) ?? ''}`,
           );
@@ -273,6 +304,7 @@ export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
       child.kill('SIGKILL');
       throw err;
     }
+    leftover = await singletonFolder(options.profileDir, tempDir);
     const windowId = async () =>
       (await client.send('Browser.getWindowForTarget', { targetId }))['windowId'] as number;
     const setState = async (windowState: 'minimized' | 'normal') =>

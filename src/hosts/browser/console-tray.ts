@@ -1,6 +1,7 @@
 /**
  * Linux desktops have no common tray here: the tray model is still built from the tunnel state
- * and printed to the console whenever it changes, so the behaviour matches the Windows tray.
+ * and printed to the console whenever it changes. It is no tray the user can reach, so the
+ * shell ends the program when its window is closed.
  */
 import { existsSync } from 'node:fs';
 import type { TrayIcon, TrayMenuItem, TrayPort } from '../../controller/shell/tray';
@@ -20,6 +21,8 @@ export function consoleTrayPort(print: (line: string) => void): TrayPort & {
 } {
   let menu: readonly TrayMenuItem[] = [];
   return {
+    // Console lines are no icon to click: the window is the only way to the program.
+    reachable: false,
     loadImage: (file) => (existsSync(file) ? { file } : null),
     createTray(): TrayIcon {
       let tooltip = '';

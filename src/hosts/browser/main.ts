@@ -18,7 +18,7 @@ import {
 } from '../../controller/shell/controller';
 import type { OpenFileDialogOptions } from '../../controller/shell/host';
 import { createBrowserHost, type BrowserHost } from './browser-host';
-import { chromiumLauncher, type WindowLauncher } from './chromium-window';
+import { chromiumLauncher, DEV_RESOLVER_RULES, type WindowLauncher } from './chromium-window';
 import type { TrayPort } from '../../controller/shell/tray';
 import { consoleTrayPort } from './console-tray';
 import { findCommand } from '../../controller/platform/linux';
@@ -30,8 +30,6 @@ type Env = Readonly<Record<string, string | undefined>>;
 export const PROJECT_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const SOCKET_FILE = 'corvala.sock';
 export const PROFILE_FOLDER = 'chromium-profile';
-/** A development build's page reaches the lab's `*.test` names on loopback, never a DNS server. */
-export const DEV_RESOLVER_RULES = '--host-resolver-rules=MAP *.test 127.0.0.1';
 /** The `corvala` command as the URL-scheme handler runs it. */
 export const BIN_SCRIPT = fileURLToPath(new URL('./corvala.mjs', import.meta.url));
 
@@ -134,12 +132,9 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
     env,
     argv: options.argv,
     trayPort: options.trayPort ?? consoleTrayPort((line) => console.log(line)),
-    // No TUN adapter here: the automatic mode's core takes the user's traffic at the current
+    // Without a tunnel mode the automatic mode's core takes the user's traffic at the current
     // server's SOCKS port, which becomes the system proxy.
-    autoMode: autoModeFactory({
-      layout: 'proxy',
-      ...(options.extraCa ? { extraCa: options.extraCa } : {}),
-    }),
+    autoMode: autoModeFactory(options.extraCa ? { extraCa: options.extraCa } : {}),
     backend: (store, shell) => {
       const deps: BackendDeps = {
         store,

@@ -18,11 +18,11 @@ import {
   session,
   shell,
   Tray,
-} from './fake-electron';
+} from './electron.fake';
 import { createElectronHost, electronTrayPort } from './electron-host';
 import { IPC_CALL, IPC_NOTIFY, IPC_SEND } from './ipc';
 
-vi.mock('electron', () => import('./fake-electron'));
+vi.mock('electron', () => import('./electron.fake'));
 
 const PAGE = path.resolve('/app/resources/app.asar/dist/electron/ui/index.html');
 const PRELOAD = '/app/resources/app.asar/dist/electron/preload.cjs';
@@ -40,6 +40,7 @@ async function startShell(argv: string[] = ['Corvala.exe']) {
     host,
     argv,
     iconPath: '/app/resources/icon.ico',
+    trayReachable: electronTrayPort.reachable,
     openStore: () => Promise.resolve(store),
     refreshApiBaseUrl: () => Promise.resolve(),
     checkForUpdate: () => Promise.resolve({ available: false }),

@@ -84,6 +84,7 @@ class ElectronWindow implements HostWindow {
 
 /** The tray on Electron's Tray and Menu. */
 export const electronTrayPort: TrayPort = {
+  reachable: true,
   loadImage(file) {
     const image = nativeImage.createFromPath(file);
     return image.isEmpty() ? null : image;

@@ -44,7 +44,7 @@ void startController({
   argv: process.argv,
   trayPort: host.trayPort,
   // The release captures the machine's traffic through the TUN adapter.
-  autoMode: autoModeFactory({ layout: 'tun' }),
+  autoMode: autoModeFactory({}),
   backend: (store, shell) =>
     createBackend({
       store,

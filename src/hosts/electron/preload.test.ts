@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeTransport } from '../../shared/bridge';
-import { contextBridge, ipcRenderer } from './fake-electron';
+import { contextBridge, ipcRenderer } from './electron.fake';
 import { BRIDGE_GLOBAL, IPC_CALL, IPC_NOTIFY, IPC_SEND } from './ipc';
 
-vi.mock('electron', () => import('./fake-electron'));
+vi.mock('electron', () => import('./electron.fake'));
 await import('./preload');
 
 const transport = () => contextBridge.exposed.get(BRIDGE_GLOBAL) as BridgeTransport;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { safeStorageProtector } from './safe-storage-protector';
-import { safeStorage } from './fake-electron';
+import { safeStorage } from './electron.fake';
 
 describe('safeStorageProtector', () => {
   it('waits for the app to be ready, then seals and opens UTF-8 text', async () => {

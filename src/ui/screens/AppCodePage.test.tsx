@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { routes, type FakeAnswer } from '../test/fake-bridge';
+import { routes, type FakeAnswer } from '../test/bridge.fake';
 import { AppCodePage } from './AppCodePage';
-import { makeBootstrap } from './dashboard/test-fixtures';
-import { signedIn } from './dashboard/test-harness';
+import { makeBootstrap } from '../test/records.fake';
+import { signedIn } from '../test/dashboard.fake';
 
 const ROUTE = '/api/mobile/auth/app-code';
 const answer = (code: string, expiresIn: number): FakeAnswer => ({

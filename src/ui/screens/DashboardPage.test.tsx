@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { KEYS } from '../../shared/settings-keys';
 import { useStore } from '../state/store';
 import { DashboardPage } from './DashboardPage';
-import { CONNECT_FAILED, NO_LINK_ERROR, resetAutoConnect } from './dashboard/connection';
-import { makeBootstrap, makeKey } from './dashboard/test-fixtures';
-import { signedIn, subscriptionOf } from './dashboard/test-harness';
+import { CONNECT_FAILED, NO_LINK_ERROR } from './dashboard/connection';
+import { uiSession } from '../state/ui-session';
+import { makeBootstrap, makeKey } from '../test/records.fake';
+import { signedIn, subscriptionOf } from '../test/dashboard.fake';
 import { TUNNEL_DOWN_TEXT, TunnelDownNotice } from './dashboard/TunnelDownNotice';
 
 const SUB = 'https://sub.corvala.test/s/1';
@@ -184,7 +185,8 @@ describe('DashboardPage automatic connect at start', () => {
     expect(fake.callsOf('vpnConnect')).toHaveLength(1);
     second.unmount();
 
-    resetAutoConnect();
+    // A new sign-in makes its own decision.
+    uiSession().autoConnectDone = false;
     render(<DashboardPage />);
     await waitFor(() => expect(fake.callsOf('vpnConnect')).toHaveLength(2));
   });

@@ -91,7 +91,7 @@ export function DashboardPage() {
     >
       {update && <UpdateBanner update={update} onOpen={go('settings')} />}
       <EngineNote {...engine} />
-      <Box sx={{ py: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ py: 0.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
         <PowerButton state={vpnState} onClick={() => void runPowerAction()} />
         <PowerStatus state={vpnState} serverName={selectedServer?.remarks ?? ''} />
       </Box>

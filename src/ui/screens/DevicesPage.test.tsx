@@ -2,8 +2,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { useStore } from '../state/store';
 import { DevicesPage } from './DevicesPage';
-import { makeBootstrap } from './dashboard/test-fixtures';
-import { signedIn } from './dashboard/test-harness';
+import { makeBootstrap } from '../test/records.fake';
+import { signedIn } from '../test/dashboard.fake';
 
 const LINKS = {
   androidStoreUrl: 'https://store.corvala.test/app',

@@ -5,7 +5,7 @@ import type { TokenRecord } from '../../shared/bridge';
 import { App } from '../App';
 import { ApiError } from '../state/api-request';
 import { initialFields, useStore } from '../state/store';
-import { FAKE_BASE_URL, installFakeBridge, routes, type FakeBridge } from '../test/fake-bridge';
+import { FAKE_BASE_URL, installFakeBridge, routes, type FakeBridge } from '../test/bridge.fake';
 import { LoginPage, codeSignInMessage } from './LoginPage';
 
 // The dashboard has its own tests; here it only marks that the dashboard is shown.

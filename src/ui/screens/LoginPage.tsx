@@ -2,7 +2,6 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -56,7 +55,12 @@ async function openLegal(path: '/terms' | '/privacy'): Promise<void> {
   }
 }
 
-const spinner = <CircularProgress size={20} color="inherit" />;
+// A disabled button's brand mark goes grey with its label, so it does not look pressable; on
+// the waiting button only the spinner shows.
+const brandMark = (disabled: boolean, waiting: boolean) => ({
+  transition: 'filter 150ms ease, opacity 150ms ease',
+  ...(disabled ? { filter: 'grayscale(1)', opacity: waiting ? 0 : 0.45 } : {}),
+});
 
 /** The signed-out screen: a code from another device, Google or Telegram. */
 export function LoginPage() {
@@ -147,13 +151,15 @@ export function LoginPage() {
             slotProps={{ htmlInput: { maxLength: CODE_MAX_LENGTH, spellCheck: false } }}
           />
           {error !== '' && <Alert severity="error">{error}</Alert>}
+          {/* A waiting button shows its spinner in place of the label and keeps its size. */}
           <Button
             variant="contained"
             size="large"
+            loading={loading}
             disabled={busy || code === ''}
             onClick={() => void signInWithCode()}
           >
-            {loading ? spinner : 'Войти по коду'}
+            Войти по коду
           </Button>
           <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
             или
@@ -161,24 +167,26 @@ export function LoginPage() {
           <Button
             variant="outlined"
             size="large"
+            loading={loadingProvider === 'google'}
             disabled={busy}
-            startIcon={loadingProvider === 'google' ? undefined : <GoogleLogo />}
+            startIcon={<GoogleLogo sx={brandMark(busy, loadingProvider === 'google')} />}
             onClick={() => void signInWithBrowser('google')}
           >
-            {loadingProvider === 'google' ? spinner : 'Войти через Google'}
+            Войти через Google
           </Button>
           <Button
             variant="outlined"
             size="large"
+            loading={loadingProvider === 'telegram'}
             disabled={busy}
             startIcon={
-              loadingProvider === 'telegram' ? undefined : (
-                <TelegramIcon sx={{ color: '#229ED9' }} />
-              )
+              <TelegramIcon
+                sx={{ color: '#229ED9', ...brandMark(busy, loadingProvider === 'telegram') }}
+              />
             }
             onClick={() => void signInWithBrowser('telegram')}
           >
-            {loadingProvider === 'telegram' ? spinner : 'Войти через Telegram'}
+            Войти через Telegram
           </Button>
           {loadingProvider !== null && (
             <Box sx={{ textAlign: 'center' }}>

@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { describe, expect, it, vi } from 'vitest';
 import { useStore } from '../state/store';
 import { DAY_MS, expiryDateText } from './dashboard/account-texts';
-import { isAutoConnectDone, markAutoConnectDone } from './dashboard/connection';
+import { uiSession } from '../state/ui-session';
 import { SIGN_OUT_FAILED } from './dashboard/sign-out';
-import { makeBootstrap, makeKey } from './dashboard/test-fixtures';
-import { signedIn } from './dashboard/test-harness';
+import { makeBootstrap, makeKey } from '../test/records.fake';
+import { signedIn } from '../test/dashboard.fake';
 import { ProfilePage } from './ProfilePage';
 
 const NOW = new Date(2026, 2, 11, 12, 0).getTime();
@@ -93,7 +93,7 @@ describe('ProfilePage', () => {
   it('signing out while connected warns, disconnects before clearing and shows the login', async () => {
     const fake = signedIn({ bootstrap: makeBootstrap(), store: { accessToken: 'access-1' } });
     act(() => useStore.getState().setVpnState('connected'));
-    markAutoConnectDone();
+    uiSession().autoConnectDone = true;
     render(<ProfilePage />);
     fireEvent.click(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
     const dialog = await screen.findByRole('dialog');
@@ -105,7 +105,7 @@ describe('ProfilePage', () => {
       .filter((op) => op === 'vpnDisconnect' || op === 'storeClear');
     expect(order).toEqual(['vpnDisconnect', 'storeClear']);
     expect(fake.store.size).toBe(0);
-    expect(isAutoConnectDone()).toBe(false);
+    expect(uiSession().autoConnectDone).toBe(false);
   });
 
   it('"Отмена" keeps the user; signing out while disconnected asks plainly and disconnects nothing', async () => {

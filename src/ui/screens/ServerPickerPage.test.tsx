@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { serversCacheKey } from '../../shared/settings-keys';
 import { useStore } from '../state/store';
 import { DAY_MS } from './dashboard/account-texts';
-import { makeBootstrap, makeKey, makeServer } from './dashboard/test-fixtures';
-import { signedIn, subscriptionOf } from './dashboard/test-harness';
+import { makeBootstrap, makeKey, makeServer } from '../test/records.fake';
+import { signedIn, subscriptionOf } from '../test/dashboard.fake';
 import { ServerPickerPage } from './ServerPickerPage';
 
 const SUB_A = 'https://sub.corvala.test/s/a';
@@ -49,6 +49,11 @@ describe('ServerPickerPage', () => {
     expect(rows('Серверы')).toEqual(['Germanys1.example.test']);
     fireEvent.change(search, { target: { value: 'nowhere' } });
     expect(screen.getByText('Не найдено')).toBeInTheDocument();
+    // The clear button empties the search and brings every server back; it shows only then.
+    fireEvent.click(screen.getByRole('button', { name: 'Очистить поиск' }));
+    expect(search).toHaveValue('');
+    expect(rows('Серверы')).toHaveLength(listA.length);
+    expect(screen.queryByRole('button', { name: 'Очистить поиск' })).not.toBeInTheDocument();
   });
 
   it('chooses a server and returns to the dashboard without touching the tunnel', () => {

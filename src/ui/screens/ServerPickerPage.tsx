@@ -1,10 +1,12 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import { useEffect, useRef, useState } from 'react';
 import { ScreenHeader } from '../components/ScreenHeader';
@@ -90,6 +92,18 @@ function SearchField({ search, onSearch }: { search: string; onSearch: (text: st
             startAdornment: (
               <InputAdornment position="start">
                 <SearchIcon fontSize="small" />
+              </InputAdornment>
+            ),
+            endAdornment: search !== '' && (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label="Очистить поиск"
+                  size="small"
+                  edge="end"
+                  onClick={() => onSearch('')}
+                >
+                  <CloseIcon fontSize="small" />
+                </IconButton>
               </InputAdornment>
             ),
           },

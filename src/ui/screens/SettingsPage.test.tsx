@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateCheckResult } from '../../shared/bridge';
 import { KEYS } from '../../shared/settings-keys';
-import { FAKE_BASE_URL, installFakeBridge, type FakeBridge } from '../test/fake-bridge';
+import { FAKE_BASE_URL, installFakeBridge, type FakeBridge } from '../test/bridge.fake';
 import { initialFields, useStore } from '../state/store';
 import { SettingsPage } from './SettingsPage';
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { useStore } from '../state/store';
-import { routes, type FakeAnswer } from '../test/fake-bridge';
+import { routes, type FakeAnswer } from '../test/bridge.fake';
 import { DAY_MS } from './dashboard/account-texts';
-import { makeBootstrap, makeKey, makePlan } from './dashboard/test-fixtures';
-import { signedIn } from './dashboard/test-harness';
+import { makeBootstrap, makeKey, makePlan } from '../test/records.fake';
+import { signedIn } from '../test/dashboard.fake';
 import { SubscriptionPage } from './SubscriptionPage';
 
 const PAY_URL = 'https://api.corvala.test:8443/pay/abc';

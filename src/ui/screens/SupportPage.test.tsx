@@ -2,10 +2,10 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { App } from '../App';
-import { routes } from '../test/fake-bridge';
+import { routes } from '../test/bridge.fake';
 import { useStore } from '../state/store';
 import { SupportPage } from './SupportPage';
-import { onPage, rawMessage, rawTicket } from './support/test-support';
+import { onPage, rawMessage, rawTicket } from './support/support.fake';
 
 const LIST = 'GET /api/mobile/support/tickets';
 const CREATE = 'POST /api/mobile/support/tickets';

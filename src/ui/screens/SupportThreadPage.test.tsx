@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { routes, type FakeAnswer } from '../test/fake-bridge';
+import { routes, type FakeAnswer } from '../test/bridge.fake';
 import { SupportThreadPage } from './SupportThreadPage';
 import { THREAD_POLL_MS } from './support/use-thread';
-import { onPage, rawMessage, rawTicket } from './support/test-support';
+import { onPage, rawMessage, rawTicket } from './support/support.fake';
 
 const THREAD = 'GET /api/mobile/support/tickets/5';
 const SEND = 'POST /api/mobile/support/tickets/5/messages';

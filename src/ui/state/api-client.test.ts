@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_BASE_URL, installFakeBridge, routes, type FakeBridge } from '../test/fake-bridge';
+import { FAKE_BASE_URL, installFakeBridge, routes, type FakeBridge } from '../test/bridge.fake';
 import {
   ApiError,
   addSupportMessageWithImage,
@@ -10,7 +10,7 @@ import {
   getSupportTickets,
   loginCode,
 } from './api-client';
-import { authExpired } from './signals';
+import { uiSession } from './ui-session';
 
 // jsdom's Blob has no arrayBuffer(); its FileReader does the same job.
 const readBytes = (blob: Blob) =>
@@ -29,7 +29,7 @@ let stopListening: () => void;
 beforeEach(() => {
   fake = installFakeBridge({ accessToken: 'old-access', refreshToken: 'old-refresh', other: 1 });
   expired = vi.fn<() => void>();
-  stopListening = authExpired.subscribe(expired);
+  stopListening = uiSession().authExpired.subscribe(expired);
 });
 afterEach(() => stopListening());
 

@@ -5,7 +5,7 @@
  */
 import { KEYS } from '../../shared/settings-keys';
 import { bridge } from '../bridge-client';
-import { authExpired } from './signals';
+import { uiSession } from './ui-session';
 
 /** A failed API call: `status` and the parsed `body` when the backend answered. */
 export class ApiError extends Error {
@@ -141,19 +141,10 @@ async function signOutEverywhere(): Promise<void> {
   } catch {
     // The sign-out goes on: App still returns to the login screen.
   }
-  authExpired.raise();
+  uiSession().authExpired.raise();
 }
 
-type Renewal = { renewed: string } | { rejected: true };
-
-/**
- * Access tokens a renewal has replaced. The store's `accessToken` keeps the token of the sign-in
- * after a renewal, so a request given a replaced token sends the saved one instead of meeting a
- * certain 401 and spending a refresh token.
- */
-const replacedTokens = new Set<string>();
-
-let renewalInFlight: Promise<Renewal> | null = null;
+export type Renewal = { renewed: string } | { rejected: true };
 
 /**
  * One renewal for every request that meets 401 while it runs. The backend rotates refresh
@@ -161,7 +152,8 @@ let renewalInFlight: Promise<Renewal> | null = null;
  * out. A refused renewal signs out once; a renewal without an answer throws.
  */
 function renewOnce(): Promise<Renewal> {
-  renewalInFlight ??= (async (): Promise<Renewal> => {
+  const session = uiSession();
+  session.renewalInFlight ??= (async (): Promise<Renewal> => {
     try {
       return { renewed: await refreshTokens() };
     } catch (err) {
@@ -170,9 +162,9 @@ function renewOnce(): Promise<Renewal> {
       return { rejected: true };
     }
   })().finally(() => {
-    renewalInFlight = null;
+    session.renewalInFlight = null;
   });
-  return renewalInFlight;
+  return session.renewalInFlight;
 }
 
 /**
@@ -183,6 +175,7 @@ function renewOnce(): Promise<Renewal> {
 export async function apiCall(request: ApiRequest): Promise<unknown> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   const given = request.token;
+  const { replacedTokens } = uiSession();
   const token = given && !replacedTokens.has(given) ? given : await savedToken();
   if (token) headers['Authorization'] = `Bearer ${token}`;
   let body: string | FormData | undefined;

@@ -62,10 +62,12 @@ function harness(token = 'tok') {
     }),
     accessToken: () => Promise.resolve(currentToken),
     baseUrl: () => Promise.resolve('https://api.corvala.test'),
-    sleep: vi.fn((ms: number) => {
-      expect(ms).toBe(EVENT_STREAM_RETRY_MS);
-      return new Promise<void>((resolve) => sleeps.push(resolve));
-    }),
+    clock: {
+      sleep: vi.fn((ms: number) => {
+        expect(ms).toBe(EVENT_STREAM_RETRY_MS);
+        return new Promise<void>((resolve) => sleeps.push(resolve));
+      }),
+    },
   };
   return {
     deps,

@@ -6,6 +6,7 @@ import { KEYS } from '../../shared/settings-keys';
 import { bridge } from '../bridge-client';
 import { apiBaseUrl } from './api-request';
 import { createSseParser } from './sse';
+import { systemClock, type Clock } from '../../shared/clock';
 
 /** Pause before a new connection, after a failure, an ended body or a missing token. */
 export const EVENT_STREAM_RETRY_MS = 4000;
@@ -15,7 +16,7 @@ export interface EventStreamDeps {
   fetch: typeof fetch;
   accessToken(): Promise<string>;
   baseUrl(): Promise<string>;
-  sleep(ms: number): Promise<void>;
+  readonly clock: Pick<Clock, 'sleep'>;
 }
 
 function defaultDeps(): EventStreamDeps {
@@ -26,7 +27,7 @@ function defaultDeps(): EventStreamDeps {
       return typeof value === 'string' ? value : '';
     },
     baseUrl: apiBaseUrl,
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    clock: systemClock,
   };
 }
 
@@ -83,7 +84,7 @@ export function openEventStream(
       }
       inFlight = null;
       if (stopped) return;
-      await deps.sleep(EVENT_STREAM_RETRY_MS);
+      await deps.clock.sleep(EVENT_STREAM_RETRY_MS);
     }
   };
   void loop();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../test/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../test/bridge.fake';
 import type { KeyRecord, ServerEntry } from './records';
 import {
   SERVERS_LOAD_FAILED,
@@ -7,7 +7,6 @@ import {
   extractName,
   fetchServersFromKey,
   findSameServer,
-  forgetHwid,
   parseSubscriptionContent,
 } from './servers';
 
@@ -155,7 +154,6 @@ describe('fetchServersFromKey', () => {
   let answers: ({ ok: true; data: string } | { ok: false; error: string })[];
 
   beforeEach(() => {
-    forgetHwid();
     fake = installFakeBridge();
     answers = [];
     fake.handlers.fetchSubscriptionUrl = () => answers.shift() ?? { ok: false, error: 'timeout' };

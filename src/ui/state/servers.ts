@@ -6,6 +6,8 @@ import { isAutoServerRemark } from '../../shared/servers';
 import { serversCacheKey } from '../../shared/settings-keys';
 import { bridge } from '../bridge-client';
 import type { KeyRecord, ServerEntry } from './records';
+import { uiSession } from './ui-session';
+import { systemClock } from '../../shared/clock';
 
 export { isAutoServerRemark };
 
@@ -25,23 +27,17 @@ export function subHeaders(hwid: string): Record<string, string> {
   };
 }
 
-let cachedHwid = '';
-
 /** The device id; an empty answer is not kept, so the next load asks the controller again. */
 export async function getHwid(): Promise<string> {
-  if (cachedHwid) return cachedHwid;
+  const session = uiSession();
+  if (session.cachedHwid) return session.cachedHwid;
   try {
     const hwid = await bridge().getHwid();
-    if (typeof hwid === 'string' && hwid !== '') cachedHwid = hwid;
-    return cachedHwid;
+    if (typeof hwid === 'string' && hwid !== '') session.cachedHwid = hwid;
+    return session.cachedHwid;
   } catch {
     return '';
   }
-}
-
-/** Forgets the device id (a fresh UI run in tests). */
-export function forgetHwid(): void {
-  cachedHwid = '';
 }
 
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]*$/;
@@ -159,8 +155,6 @@ const toJson = (e: ServerEntry) => ({
   connectionString: e.connectionString,
 });
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 async function attempt(key: KeyRecord, url: string, hwid: string): Promise<ServerEntry[] | null> {
   try {
     const answer = await bridge().fetchSubscriptionUrl(url, subHeaders(hwid));
@@ -178,7 +172,7 @@ export async function fetchServersFromKey(key: KeyRecord): Promise<ServerEntry[]
   if (!url) return key.connectionString ? [inlineEntry(key, key.connectionString, '0')] : [];
   const hwid = await getHwid();
   for (let i = 0; i < ATTEMPTS; i++) {
-    if (i > 0) await pause(ATTEMPT_PAUSE_MS);
+    if (i > 0) await systemClock.sleep(ATTEMPT_PAUSE_MS);
     const servers = await attempt(key, url, hwid);
     if (!servers) continue;
     const client = bridge();

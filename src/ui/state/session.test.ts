@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, routes, type FakeBridge } from '../test/fake-bridge';
+import { installFakeBridge, routes, type FakeBridge } from '../test/bridge.fake';
 import type { ServerEntry } from './records';
 import { createRefreshScheduler, refreshAccount, restoreAtStart } from './session';
-import { forgetHwid } from './servers';
 import { initialFields, useStore } from './store';
 
 const b64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
@@ -12,7 +11,6 @@ let fake: FakeBridge;
 let subscriptions: Record<string, string[]>;
 
 beforeEach(() => {
-  forgetHwid();
   useStore.setState(initialFields());
   fake = installFakeBridge();
   subscriptions = {};

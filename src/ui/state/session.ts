@@ -8,6 +8,7 @@ import { bridge } from '../bridge-client';
 import { fetchBootstrap } from './api-client';
 import { fetchServersFromKey, findSameServer } from './servers';
 import { useStore } from './store';
+import { uiSession } from './ui-session';
 
 /** Restores a saved sign-in; any failure deletes both saved tokens and leaves the login screen. */
 export async function restoreAtStart(): Promise<void> {
@@ -111,7 +112,7 @@ export function createRefreshScheduler(
  * clears the auto-connect-done flag, then resets the store to the login screen. A connect still
  * running is stopped as well; it would otherwise bring the tunnel up after the sign-out.
  */
-export async function logoutSequence(resetAutoConnect: () => void): Promise<void> {
+export async function logoutSequence(): Promise<void> {
   const client = bridge();
   const state = useStore.getState();
   if (state.vpnState === 'connected' || state.vpnState === 'connecting') {
@@ -121,6 +122,7 @@ export async function logoutSequence(resetAutoConnect: () => void): Promise<void
     await client.vpnDisconnect();
   }
   await client.storeClear();
-  resetAutoConnect();
+  // The next sign-in makes its own automatic-connect decision.
+  uiSession().autoConnectDone = false;
   useStore.getState().logout();
 }

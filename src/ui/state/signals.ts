@@ -8,7 +8,7 @@ export interface Signal {
   subscribe(listener: Listener): () => void;
 }
 
-function createSignal(): Signal {
+export function createSignal(): Signal {
   const listeners = new Set<Listener>();
   return {
     raise: () => {
@@ -20,9 +20,3 @@ function createSignal(): Signal {
     },
   };
 }
-
-/** Raised by the API client when a token refresh failed; App signs the user out. */
-export const authExpired = createSignal();
-
-/** Raised by the title bar's menu button; the dashboard opens its side drawer. */
-export const drawerOpen = createSignal();

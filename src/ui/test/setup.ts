@@ -1,6 +1,12 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach, vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { startUiSession } from '../state/ui-session';
+
+// Every test meets a UI that has just started.
+beforeEach(() => {
+  startUiSession();
+});
 
 afterEach(() => {
   cleanup();

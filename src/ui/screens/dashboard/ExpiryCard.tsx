@@ -12,7 +12,10 @@ export function ExpiryCard({ keyRecord, now }: { keyRecord: KeyRecord; now: numb
   const remaining = remainingTimeText(expireAt, now);
   const { usedDevices, maxDevices } = keyRecord;
   return (
-    <Card data-testid="expiry-card" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    <Card
+      data-testid="expiry-card"
+      sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}
+    >
       <EventIcon color="primary" />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="caption" color="text.secondary">

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import type { VpnState } from '../../state/store';
 
 const PILL: Record<VpnState, string> = {
@@ -35,7 +36,14 @@ export function PowerStatus({ state, serverName }: { state: VpnState; serverName
         data-testid="vpn-status"
         label={PILL[state]}
         color={state === 'connected' ? 'success' : 'default'}
-        sx={{ fontWeight: 600, px: 1 }}
+        sx={{
+          fontWeight: 600,
+          px: 1,
+          // A transition is tinted in the accent colour: neither off nor on.
+          ...(state === 'connecting' || state === 'disconnecting'
+            ? { bgcolor: (t) => alpha(t.palette.primary.main, 0.12), color: 'primary.dark' }
+            : {}),
+        }}
       />
       <Typography
         data-testid="vpn-hint"

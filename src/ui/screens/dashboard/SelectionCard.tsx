@@ -12,12 +12,15 @@ export function SelectionCard({
   value,
   onChange,
   testId,
+  lines = 1,
 }: {
   icon: ReactNode;
   caption: string;
   value: string;
   onChange: () => void;
   testId: string;
+  /** Lines the value may take before it is cut with an ellipsis. */
+  lines?: 1 | 2;
 }) {
   return (
     <Card data-testid={testId} sx={{ display: 'flex', alignItems: 'center' }}>
@@ -30,7 +33,21 @@ export function SelectionCard({
           <Typography variant="caption" color="text.secondary">
             {caption}
           </Typography>
-          <Typography noWrap sx={{ fontWeight: 600 }}>
+          <Typography
+            noWrap={lines === 1}
+            sx={{
+              fontWeight: 600,
+              ...(lines === 1
+                ? {}
+                : {
+                    display: '-webkit-box',
+                    WebkitBoxOrient: 'vertical',
+                    WebkitLineClamp: lines,
+                    overflow: 'hidden',
+                    lineHeight: 1.35,
+                  }),
+            }}
+          >
             {value}
           </Typography>
         </Box>

@@ -20,6 +20,8 @@ export function ServerCard({
       }
       caption="Выбранный сервер"
       value={server?.remarks || 'Не выбран'}
+      // A server name such as the automatic entry's does not fit one line at 420 px.
+      lines={2}
       onChange={onChange}
     />
   );

@@ -11,7 +11,7 @@ import {
   remainingTimeText,
   subscriptionLabel,
 } from './account-texts';
-import { makeBootstrap, makeKey, makePlan } from './test-fixtures';
+import { makeBootstrap, makeKey, makePlan } from '../../test/records.fake';
 
 const NOW = new Date(2026, 5, 15, 12, 0).getTime();
 const HOUR = 3_600_000;

@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { useStore } from '../../state/store';
 import { connectPlan } from './connection';
-import { makeBootstrap, makeKey, makeServer } from './test-fixtures';
-import { signedIn } from './test-harness';
+import { makeBootstrap, makeKey, makeServer } from '../../test/records.fake';
+import { signedIn } from '../../test/dashboard.fake';
 import { TUNNEL_DOWN_TEXT, TunnelDownNotice } from './TunnelDownNotice';
 
 describe('connectPlan', () => {

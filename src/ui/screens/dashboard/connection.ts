@@ -86,21 +86,3 @@ export async function runPowerAction(): Promise<void> {
   after.setVpnState(error === null ? 'connected' : 'disconnected');
   if (error !== null) after.setError(error);
 }
-
-// One decision per sign-in: set by the dashboard's automatic connect, cleared at logout.
-let autoConnectDone = false;
-
-/** Whether this sign-in has already made its automatic-connect decision. */
-export function isAutoConnectDone(): boolean {
-  return autoConnectDone;
-}
-
-/** Marks this sign-in's automatic-connect decision as made. */
-export function markAutoConnectDone(): void {
-  autoConnectDone = true;
-}
-
-/** Clears the auto-connect-done flag, so the next sign-in decides again. */
-export function resetAutoConnect(): void {
-  autoConnectDone = false;
-}

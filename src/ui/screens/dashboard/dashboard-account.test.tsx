@@ -1,14 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { drawerOpen } from '../../state/signals';
+import { uiSession } from '../../state/ui-session';
 import { useStore } from '../../state/store';
-import { FAKE_BASE_URL, routes } from '../../test/fake-bridge';
+import { FAKE_BASE_URL, routes } from '../../test/bridge.fake';
 import { DashboardPage } from '../DashboardPage';
 import { DAY_MS } from './account-texts';
-import { isAutoConnectDone, markAutoConnectDone } from './connection';
 import { PREPARATION_PAUSE_MS } from './key-preparation';
-import { makeBootstrap, makeKey, makePlan } from './test-fixtures';
-import { signedIn } from './test-harness';
+import { makeBootstrap, makeKey, makePlan } from '../../test/records.fake';
+import { signedIn } from '../../test/dashboard.fake';
 import { SIGN_OUT_FAILED } from './sign-out';
 import { TUNNEL_DOWN_TEXT, TunnelDownNotice } from './TunnelDownNotice';
 
@@ -154,7 +153,7 @@ describe('key preparation poll', () => {
 });
 
 describe('side drawer and logout', () => {
-  const openDrawer = () => act(() => drawerOpen.raise());
+  const openDrawer = () => act(() => uiSession().drawerOpen.raise());
 
   it.each([
     [1, '1 ключ'],
@@ -202,7 +201,7 @@ describe('side drawer and logout', () => {
       return { ok: true };
     };
     act(() => useStore.getState().setVpnState('connected'));
-    markAutoConnectDone();
+    uiSession().autoConnectDone = true;
     render(
       <>
         <DashboardPage />
@@ -222,7 +221,7 @@ describe('side drawer and logout', () => {
       .filter((op) => op === 'vpnDisconnect' || op === 'storeClear');
     expect(order).toEqual(['vpnDisconnect', 'storeClear']);
     expect(fake.store.size).toBe(0);
-    expect(isAutoConnectDone()).toBe(false);
+    expect(uiSession().autoConnectDone).toBe(false);
     expect(useStore.getState().vpnState).toBe('disconnected');
     // The user's own disconnect is not reported as the tunnel going down.
     expect(screen.queryByText(TUNNEL_DOWN_TEXT)).not.toBeInTheDocument();

@@ -4,10 +4,10 @@ import type { UpdateRecord } from '../../../shared/bridge';
 import { KEYS } from '../../../shared/settings-keys';
 import { bridge } from '../../bridge-client';
 import { fetchServersFromKey, findSameServer } from '../../state/servers';
-import { drawerOpen } from '../../state/signals';
+import { uiSession } from '../../state/ui-session';
 import { useStore } from '../../state/store';
 import { activeKey } from './account-texts';
-import { isAutoConnectDone, markAutoConnectDone, runPowerAction } from './connection';
+import { runPowerAction } from './connection';
 import type { EngineState } from './EngineNote';
 
 const currentActiveKey = () => {
@@ -64,12 +64,12 @@ export function useActiveKeyServers(): void {
 export function useAutoConnect(): void {
   const selectedServer = useStore((s) => s.selectedServer);
   const vpnState = useStore((s) => s.vpnState);
-  const marker = useRef(isAutoConnectDone());
+  const marker = useRef(uiSession().autoConnectDone);
   useEffect(() => {
-    if (marker.current || isAutoConnectDone()) return;
+    if (marker.current || uiSession().autoConnectDone) return;
     if (!selectedServer || vpnState !== 'disconnected') return;
     marker.current = true;
-    markAutoConnectDone();
+    uiSession().autoConnectDone = true;
     bridge()
       .storeGet(KEYS.autoconnect)
       .then(
@@ -97,7 +97,7 @@ export function useTunnelStateSync(): void {
         (status) => {
           const { vpnState, setVpnState } = useStore.getState();
           if (!shown || !status.connected || vpnState !== 'disconnected') return;
-          markAutoConnectDone();
+          uiSession().autoConnectDone = true;
           setVpnState('connected');
         },
         () => undefined,
@@ -144,5 +144,5 @@ export function useDrawerOpenSignal(open: () => void): void {
   useEffect(() => {
     latest.current = open;
   });
-  useEffect(() => drawerOpen.subscribe(() => latest.current()), []);
+  useEffect(() => uiSession().drawerOpen.subscribe(() => latest.current()), []);
 }

@@ -1,7 +1,6 @@
 /** The user's sign-out, as the dashboard's drawer and the profile screen run it. */
 import { logoutSequence } from '../../state/session';
 import { useStore } from '../../state/store';
-import { resetAutoConnect } from './connection';
 
 export const SIGN_OUT_FAILED = 'Не удалось выйти из аккаунта';
 
@@ -11,7 +10,7 @@ export const SIGN_OUT_FAILED = 'Не удалось выйти из аккаун
  */
 export async function signOut(): Promise<boolean> {
   try {
-    await logoutSequence(resetAutoConnect);
+    await logoutSequence();
     return true;
   } catch (err) {
     console.error('[logout] failed:', err instanceof Error ? err.message : err);

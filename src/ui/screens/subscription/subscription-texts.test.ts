@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../dashboard/account-texts';
-import { makeKey } from '../dashboard/test-fixtures';
+import { makeKey } from '../../test/records.fake';
 import {
   autorenewStatusText,
   closingNote,

@@ -1,5 +1,5 @@
 /** Records for the dashboard and picker tests. */
-import type { BootstrapRecord, KeyRecord, PlanRecord, ServerEntry } from '../../state/records';
+import type { BootstrapRecord, KeyRecord, PlanRecord, ServerEntry } from '../state/records';
 
 export function makeKey(fields: Partial<KeyRecord> = {}): KeyRecord {
   return {

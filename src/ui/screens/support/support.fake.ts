@@ -1,6 +1,6 @@
 /** Shared set-up of the support screen tests: a signed-in store and backend records. */
 import { initialFields, useStore, type Page } from '../../state/store';
-import { installFakeBridge, type FakeBridge } from '../../test/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../../test/bridge.fake';
 
 /** A ticket as the backend lists it. */
 export const rawTicket = (id: number, fields: Record<string, unknown> = {}) => ({

@@ -1,10 +1,8 @@
 /** Shared set-up of the dashboard and picker screen tests: a fresh store and a fake controller. */
-import type { Result } from '../../../shared/bridge';
-import { forgetHwid } from '../../state/servers';
-import type { BootstrapRecord, ServerEntry } from '../../state/records';
-import { initialFields, useStore } from '../../state/store';
-import { installFakeBridge, routes, type FakeBridge } from '../../test/fake-bridge';
-import { resetAutoConnect } from './connection';
+import type { Result } from '../../shared/bridge';
+import type { BootstrapRecord, ServerEntry } from '../state/records';
+import { initialFields, useStore } from '../state/store';
+import { installFakeBridge, routes, type FakeBridge } from './bridge.fake';
 
 /** Share links of a subscription, one per name, in the given order. */
 export function subscriptionOf(names: string[]): string {
@@ -26,8 +24,6 @@ export interface Setup {
 
 /** A signed-in UI run on the dashboard with a fake controller answering the usual calls. */
 export function signedIn(setup: Setup): FakeBridge {
-  resetAutoConnect();
-  forgetHwid();
   useStore.setState({
     ...initialFields(),
     page: 'dashboard',
