@@ -17,6 +17,7 @@ const EXCLUSIVE = [
   'test/lab/auto-measure.test.ts',
   'test/lab/monitor-failover.test.ts',
   'test/lab/monitor-selection.test.ts',
+  'test/faults/controller-kill.test.ts',
 ];
 
 const NODE_SUITES = {

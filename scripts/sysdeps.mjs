@@ -9,6 +9,8 @@ const NEEDED = [
   { command: 'v2ray', pkg: 'v2ray' },
   { command: 'chromium', pkg: 'chromium' },
   { command: 'openssl', pkg: 'openssl' },
+  // The lab's servers die with the process that started them (parent-death signal).
+  { command: 'setpriv', pkg: 'util-linux' },
   // npm test raises loopback in each suite's private network namespace.
   { command: 'ip', pkg: 'iproute2' },
   // The end-to-end tests trust the lab CA in a fresh NSS database for Chromium.

@@ -53,7 +53,7 @@ const vitestArgs = (...more) => [VITEST, 'run', '--reporter=dot', ...more];
  */
 const MEASURING = ['test/lab/xray-lab.test.ts', 'test/lab/singbox-speed.test.ts'];
 /** Folders of the longest suites (real cores, browsers): they start first. */
-const SLOW_FIRST = ['test/e2e/', 'test/tunnel/', 'test/lab/', 'test/hosts/'];
+const SLOW_FIRST = ['test/e2e/', 'test/tunnel/', 'test/faults/', 'test/lab/', 'test/hosts/'];
 const rank = (file) => {
   const at = SLOW_FIRST.findIndex((dir) => file.startsWith(dir));
   return at < 0 ? SLOW_FIRST.length : at;

@@ -57,7 +57,16 @@ export function livePids(): number[] {
   return [...live];
 }
 
-/** Starts `command` detached in a new process group, stdout and stderr appended to `logFile`. */
+/**
+ * Ends the child when its parent dies, however it dies (a SIGKILL of the test runner included):
+ * `setpriv` sets the parent-death signal and execs the command, which keeps it (same PID).
+ */
+const DIE_WITH_PARENT = ['setpriv', '--pdeathsig', 'SIGKILL', '--'] as const;
+
+/**
+ * Starts `command` detached in a new process group, stdout and stderr appended to `logFile`;
+ * it is killed when this process ends, even by a signal that no exit hook can see.
+ */
 export function spawnManaged(
   command: string,
   args: readonly string[],
@@ -67,7 +76,8 @@ export function spawnManaged(
   const fd = openSync(opts.logFile, 'a');
   const child = (() => {
     try {
-      return spawn(command, args, {
+      const [wrapper, ...wrapperArgs] = DIE_WITH_PARENT;
+      return spawn(wrapper, [...wrapperArgs, command, ...args], {
         detached: true,
         stdio: ['ignore', fd, fd],
         env: opts.env ?? process.env,

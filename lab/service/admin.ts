@@ -232,6 +232,7 @@ const schemas = {
       adminCodeTtlMs: z.number().int().positive(),
       agentDelayMs: z.number().int().nonnegative(),
       heartbeatMs: z.number().int().positive(),
+      stallLimitMs: z.number().int().positive(),
       trialLoads: z.number().int().positive(),
     })
     .partial()

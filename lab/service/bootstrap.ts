@@ -51,7 +51,7 @@ export const registerBootstrap: RegisterRoutes = (router, ctx) => {
       case 'garbage':
         return reply.text(200, '<html>maintenance</html>', 'application/json');
       case 'stall':
-        reply.take().writeHead(200, { 'content-type': 'application/json' });
+        ctx.stall(reply.take().writeHead(200, { 'content-type': 'application/json' }));
         return;
       default:
         return reply.json(

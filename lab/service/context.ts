@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { Db, NamedLink } from './db';
 import type { EventHub } from './event-hub';
 import type { ReceivedLog } from './received';
@@ -15,6 +16,8 @@ export interface ServiceConfig {
   agentDelayMs: number;
   /** Interval of the event stream's `:` heartbeats. */
   heartbeatMs: number;
+  /** Longest a stalled answer holds its connection before the service drops it. */
+  stallLimitMs: number;
   /** Bootstrap loads a pending trial needs before its key appears. */
   trialLoads: number;
   /** Page origins allowed to call the API from a browser (CORS). */
@@ -42,6 +45,11 @@ export interface ServiceContext {
   baseUrl(): string;
   /** The port the service listens on. */
   port(): number;
+  /**
+   * Holds an answer without finishing it (a stalled server). The connection is dropped by a
+   * reset, by the stop, or after `stallLimitMs`, so a client that never gives up holds nothing.
+   */
+  stall(res: ServerResponse): void;
   /** Runs `fn` at every admin reset, after the seeded data is back (modules reset their switches). */
   onReset(fn: () => void): void;
   /** Told after every successful sign-in with a code; kept across resets. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { LAB_NAMES } from '../../src/shared/build-settings';
 import { createAdmin, registerAdmin, type ServiceAdmin } from './admin';
 import type { ServiceConfig, ServiceContext, ServiceTimers } from './context';
@@ -54,6 +55,7 @@ const DEFAULTS: Omit<ServiceConfig, 'allowedOrigins' | 'serverLinks'> = {
   adminCodeTtlMs: 24 * 3_600_000,
   agentDelayMs: 1500,
   heartbeatMs: 15_000,
+  stallLimitMs: 120_000,
   trialLoads: 3,
 };
 
@@ -68,6 +70,11 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
   const timers = opts.timers ?? realTimers;
   const pending = new Set<unknown>();
   const resetHooks: (() => void)[] = [];
+  const stalled = new Set<ServerResponse>();
+  const dropStalled = () => {
+    for (const res of stalled) res.destroy();
+    stalled.clear();
+  };
   const apiHost = opts.apiHost ?? LAB_NAMES.api;
   const adminSecret = opts.adminSecret ?? randomBytes(24).toString('hex');
   let port = 0;
@@ -91,6 +98,11 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       }, ms);
       pending.add(handle);
     },
+    stall(res) {
+      stalled.add(res);
+      res.once('close', () => stalled.delete(res));
+      ctx.later(() => res.destroy(), config.stallLimitMs);
+    },
     baseUrl: () => `https://${apiHost}:${port}`,
     port: () => port,
     onReset: (fn) => void resetHooks.push(fn),
@@ -110,7 +122,10 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
     defaults: { ...DEFAULTS, ...opts.config },
     serverLinks: [...config.serverLinks],
     cancelTimers,
-    afterReset: () => resetHooks.forEach((fn) => fn()),
+    afterReset: () => {
+      dropStalled();
+      resetHooks.forEach((fn) => fn());
+    },
   });
   for (const register of ROUTE_MODULES) register(router, ctx);
   registerAdmin(router, admin);
@@ -134,6 +149,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
     ctx,
     async stop() {
       cancelTimers();
+      dropStalled();
       ctx.events.reset();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

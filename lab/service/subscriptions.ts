@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import { accountChanged, keyUsable } from './account';
 import type { RegisterRoutes } from './context';
 import { page } from './html';
@@ -6,12 +5,6 @@ import { subscriptionTexts } from '../links';
 
 /** GET /sub/{token}: a key's subscription (the lab's automatic entry, then its servers), counting devices by "x-hwid". */
 export const registerSubscriptions: RegisterRoutes = (router, ctx) => {
-  const stalled = new Set<ServerResponse>();
-  ctx.onReset(() => {
-    for (const res of stalled) res.destroy();
-    stalled.clear();
-  });
-
   router.get('/sub/:token', (req, reply) => {
     const token = req.params['token'];
     const key = [...ctx.db.keys.values()].find((k) => k.subToken !== null && k.subToken === token);
@@ -22,10 +15,8 @@ export const registerSubscriptions: RegisterRoutes = (router, ctx) => {
       case 'html':
         return reply.html(200, page('Технические работы', '<p>Сервис временно недоступен.</p>'));
       case 'stall': {
-        // Holds the connection without a byte; the service's stop or reset ends it.
-        const res = reply.take();
-        stalled.add(res);
-        res.once('close', () => stalled.delete(res));
+        // Holds the connection without a byte.
+        ctx.stall(reply.take());
         return;
       }
       case 'normal':

@@ -72,7 +72,7 @@ export const registerUpdate: RegisterRoutes = (router, ctx) => {
   router.get('/api/desktop/update', (_req, reply) => {
     if (c.mode === 'missing') return reply.json(404, { detail: 'Не найдено' });
     if (c.mode === 'garbage') return reply.text(200, 'upstream error', 'application/json');
-    if (c.mode === 'stall') return void reply.take();
+    if (c.mode === 'stall') return ctx.stall(reply.take());
     reply.json(200, {
       version: c.version,
       size: c.installer.length,
@@ -95,6 +95,7 @@ export const registerUpdate: RegisterRoutes = (router, ctx) => {
         'content-length': c.installer.length,
       });
       res.write(c.installer.subarray(0, c.installer.length >> 1));
+      ctx.stall(res);
       return;
     }
     const bytes = Buffer.from(c.installer);

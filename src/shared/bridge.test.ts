@@ -4,13 +4,13 @@ import {
   BridgeCallError,
   createBridgeClient,
   dispatchCall,
-  parseWireCall,
-  parseWireToPage,
+  FAILED_CALL,
   validateCall,
   type BridgeHandlers,
   type BridgeTransport,
   type NotificationName,
 } from './bridge';
+import { parseWireCall, parseWireToPage } from './bridge-wire';
 
 const link = { name: 'NL', connectionString: 'vless://u@h:443' };
 
@@ -38,6 +38,57 @@ describe('validateCall', () => {
     expect(validateCall(op, args).ok).toBe(ok);
   });
 
+  const deep = (levels: number): unknown => JSON.parse('['.repeat(levels) + ']'.repeat(levels));
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic['self'] = cyclic;
+  const selfList: unknown[] = [];
+  selfList.push(selfList);
+  const accessor = Object.defineProperty({}, 'x', { enumerable: true, get: () => 1 });
+  it.each<[string, string, unknown[], boolean]>([
+    ['a value nested 3000 deep', 'storeSet', ['k', deep(3000)], false],
+    ['a value nested 32 deep', 'storeSet', ['k', deep(32)], true],
+    ['a value nested 33 deep', 'storeSet', ['k', deep(33)], false],
+    [
+      'a header map whose own __proto__ is a number',
+      'fetchSubscriptionUrl',
+      ['u', JSON.parse('{"__proto__":5}')],
+      false,
+    ],
+    [
+      'a header map whose own __proto__ is a text',
+      'fetchSubscriptionUrl',
+      ['u', JSON.parse('{"__proto__":"x"}')],
+      true,
+    ],
+    [
+      'backend headers whose own __proto__ is a record',
+      'apiRequest',
+      [{ url: 'https://a', method: 'GET', headers: JSON.parse('{"__proto__":{}}') as unknown }],
+      false,
+    ],
+    [
+      'a stored value whose own __proto__ is a function',
+      'storeSet',
+      ['k', { ['__proto__']: () => 1 }],
+      false,
+    ],
+    ['a cyclic record', 'storeSet', ['k', cyclic], false],
+    ['a list that holds itself', 'storeSet', ['k', selfList], false],
+    ['a member behind a getter', 'storeSet', ['k', accessor], false],
+    ['a number JSON cannot hold', 'storeSet', ['k', [Number.NaN]], false],
+    ['a list with a hole', 'storeSet', ['k', new Array<number>(3).fill(1, 1)], false],
+    ['a class instance', 'storeSet', ['k', new Date(0)], false],
+  ])('refuses or accepts %s', (_label, op, args, ok) => {
+    expect(validateCall(op, args).ok).toBe(ok);
+  });
+
+  it('keeps an own __proto__ member of a stored value as an ordinary member', () => {
+    const checked = validateCall('storeSet', ['k', JSON.parse('{"__proto__":{"a":1}}')]);
+    expect(
+      checked.ok && Object.getOwnPropertyDescriptor(checked.args[1], '__proto__')?.value,
+    ).toEqual({ a: 1 });
+  });
+
   it('refuses arguments that are not a list', () => {
     expect(validateCall('storeGet', { 0: 'k' })).toEqual({
       ok: false,
@@ -62,6 +113,30 @@ describe('dispatchCall', () => {
     const outcome = await dispatchCall(handlers({ storeSet }), 'storeSet', [1, 2]);
     expect(outcome.ok).toBe(false);
     expect(storeSet).not.toHaveBeenCalled();
+  });
+
+  const nullProto = Object.create(null) as object;
+  const badMessage = new Error('x');
+  Object.defineProperty(badMessage, 'message', {
+    get() {
+      throw new Error('no message');
+    },
+  });
+  const badText = { toString: () => ({}) };
+  it.each<[string, unknown, string]>([
+    ['a prototype-less object', nullProto, FAILED_CALL],
+    ['an error whose message getter throws', badMessage, FAILED_CALL],
+    ['an object whose text form throws', badText, FAILED_CALL],
+    ['a symbol', Symbol('s'), FAILED_CALL],
+    ['a text', 'plain text', 'plain text'],
+  ])('never rejects when a handler throws %s', async (_label, thrown, error) => {
+    const storeClear = () => {
+      throw thrown;
+    };
+    await expect(dispatchCall(handlers({ storeClear }), 'storeClear', [])).resolves.toEqual({
+      ok: false,
+      error,
+    });
   });
 
   it('turns a thrown error into a failed call', async () => {

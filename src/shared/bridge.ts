@@ -1,193 +1,22 @@
 /**
- * The one contract between the controller and the UI: every operation the controller offers
- * (its positional arguments, its result, whether the UI waits for it) and the notifications it
- * pushes. The controller's handler table and the UI's client are derived from this schema.
+ * The one contract between the controller and the UI: the records (`bridge-records`), the
+ * operations and notifications with their derived types (`bridge-schema`), and here the runtime
+ * both halves share: the argument check, the dispatch into the controller's handlers and the
+ * UI's client over any transport. The browser host's wire format is `bridge-wire`.
  */
-import { z } from 'zod';
+import { BRIDGE_OPERATIONS, isOneWay, isOperationName, NOTIFICATION_NAMES } from './bridge-schema';
+import type {
+  BridgeClient,
+  BridgeHandlers,
+  NotificationName,
+  OperationName,
+} from './bridge-schema';
 
-// ---- Records ----
+export * from './bridge-records';
+export * from './bridge-schema';
 
-/** Answer of an operation that can fail: `ok` plus the operation's data, or a text to show. */
-export type Result<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
-
-export const namedLinkSchema = z.object({ name: z.string(), connectionString: z.string() });
-/** A server as the controller receives it: display name and share link. */
-export type NamedLink = z.infer<typeof namedLinkSchema>;
-
-/** Tokens issued by the backend. */
-export interface TokenRecord {
-  access_token: string;
-  refresh_token: string;
-  token_type: string;
-}
-
-/** The tunnel as the controller sees it. */
-export interface StatusRecord {
-  connected: boolean;
-  server: string;
-  socksPort: number;
-  httpPort: number;
-}
-
-/** Whether the proxy engine and the tunnel mode are available. */
-export interface EngineCheckRecord {
-  exists: boolean;
-  path: string;
-  hasTun: boolean;
-  isAdmin: boolean;
-}
-
-/** One image file chosen by the user, whole, in standard Base64. */
-export interface ImageRecord {
-  name: string;
-  mime: string;
-  data: string;
-}
-
-export const backendRequestSchema = z.object({
-  url: z.string(),
-  method: z.string(),
-  headers: z.record(z.string(), z.string()),
-  body: z.string().optional(),
-});
-/** A request to the service's own backend, sent by the controller. */
-export type BackendRequest = z.infer<typeof backendRequestSchema>;
-
-/** What the update address answers; handed to the UI unchanged. */
-export interface UpdateRecord {
-  version: string;
-  size?: number;
-  sha256?: string;
-  [field: string]: unknown;
-}
-
-/** Answer of an update check. */
-export interface UpdateCheckResult {
-  available: boolean;
-  info?: UpdateRecord;
-  error?: string;
-}
-
-/** The addresses of the service's other apps that are not on its backend (build settings). */
-export interface DownloadLinks {
-  androidStoreUrl: string;
-  telegramBotUrl: string;
-}
-
-/** Any value JSON can hold. */
-export type JsonValue =
-  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-
-// ---- Schema ----
-
-type CallKind = 'call' | 'oneway';
-
-/** One operation: argument validator, result type (phantom) and call form. */
-export interface OperationSpec<A extends z.ZodTuple, R, K extends CallKind> {
-  readonly kind: K;
-  readonly args: A;
-  /** Never set: carries the result type. */
-  readonly result?: R;
-}
-
-const call =
-  <R>() =>
-  <A extends z.ZodTuple>(args: A): OperationSpec<A, R, 'call'> => ({ kind: 'call', args });
-const oneWay = <A extends z.ZodTuple>(args: A): OperationSpec<A, void, 'oneway'> => ({
-  kind: 'oneway',
-  args,
-});
-
-const none = z.tuple([]);
-const text = z.string();
-
-/** Every operation the controller offers the UI. */
-export const BRIDGE_OPERATIONS = {
-  minimize: oneWay(none),
-  close: oneWay(none),
-  storeGet: call<JsonValue | undefined>()(z.tuple([text])),
-  storeSet: call<void>()(z.tuple([text, z.json()])),
-  storeDelete: call<void>()(z.tuple([text])),
-  storeClear: call<void>()(none),
-  getSetting: call<JsonValue | undefined>()(z.tuple([text])),
-  vpnConnect: call<Result>()(z.tuple([text, text])),
-  vpnConnectAuto: call<Result>()(z.tuple([text, text, z.array(namedLinkSchema)])),
-  vpnAutoServersFetched: call<void>()(z.tuple([text, z.array(namedLinkSchema)])),
-  vpnDisconnect: call<{ ok: true }>()(none),
-  vpnStatus: call<StatusRecord>()(none),
-  checkXray: call<EngineCheckRecord>()(none),
-  getApiBaseUrl: call<string>()(none),
-  apiRequest: call<Result<{ status: number; data: string }>>()(z.tuple([backendRequestSchema])),
-  fetchSubscriptionUrl: call<Result<{ data: string }>>()(
-    z.tuple([text, z.record(z.string(), z.string())]),
-  ),
-  getHwid: call<string>()(none),
-  authTelegram: call<Result<{ tokens: TokenRecord }>>()(none),
-  authGoogle: call<Result<{ tokens: TokenRecord }>>()(none),
-  openExternal: call<void>()(z.tuple([text])),
-  pickImage: call<ImageRecord | null>()(none),
-  getAppVersion: call<string>()(none),
-  getDownloadLinks: call<DownloadLinks>()(none),
-  checkUpdate: call<UpdateCheckResult>()(none),
-  downloadUpdate: call<string | null>()(z.tuple([text, z.number().nonnegative().nullish()])),
-  installUpdate: call<Result>()(z.tuple([text])),
-} as const;
-
-/** Notifications the controller pushes; the client subscribes with `on` + the capitalised name. */
-export interface BridgeNotifications {
-  vpnDisconnected: void;
-  updateAvailable: UpdateRecord;
-  deepLink: string;
-}
-
-export const NOTIFICATION_NAMES = [
-  'vpnDisconnected',
-  'updateAvailable',
-  'deepLink',
-] as const satisfies readonly (keyof BridgeNotifications)[];
-
-// ---- Derived types ----
-
-type Ops = typeof BRIDGE_OPERATIONS;
-export type OperationName = keyof Ops;
-export type NotificationName = keyof BridgeNotifications;
-export type OperationArgs<N extends OperationName> = z.input<Ops[N]['args']>;
-export type OperationResult<N extends OperationName> =
-  Ops[N] extends OperationSpec<z.ZodTuple, infer R, CallKind> ? R : never;
-type IsOneWay<N extends OperationName> = Ops[N]['kind'] extends 'oneway' ? true : false;
-
-/** The controller's table: one handler per operation, arguments already validated. */
-export type BridgeHandlers = {
-  [N in OperationName]: (
-    ...args: z.output<Ops[N]['args']>
-  ) => IsOneWay<N> extends true ? void : OperationResult<N> | Promise<OperationResult<N>>;
-};
-
-type Subscriptions = {
-  [N in NotificationName as `on${Capitalize<N>}`]: (
-    callback: (payload: BridgeNotifications[N]) => void,
-  ) => () => void;
-};
-
-/** What the UI calls: every operation, plus one subscription per notification. */
-export type BridgeClient = {
-  [N in OperationName]: (
-    ...args: OperationArgs<N>
-  ) => IsOneWay<N> extends true ? void : Promise<OperationResult<N>>;
-} & Subscriptions;
-
-/** A function that pushes a notification to the page. */
-export type Notify = <N extends NotificationName>(name: N, payload: BridgeNotifications[N]) => void;
-
-// ---- Runtime helpers ----
-
-export function isOperationName(op: unknown): op is OperationName {
-  return typeof op === 'string' && Object.prototype.hasOwnProperty.call(BRIDGE_OPERATIONS, op);
-}
-
-export function isOneWay(op: OperationName): boolean {
-  return BRIDGE_OPERATIONS[op].kind === 'oneway';
-}
+/** The failure text of a call whose handler threw something without a readable message. */
+export const FAILED_CALL = 'operation failed';
 
 /** Checks a call's arguments; a malformed call is refused before anything runs. */
 export function validateCall(
@@ -195,17 +24,34 @@ export function validateCall(
   args: unknown,
 ): { ok: true; op: OperationName; args: unknown[] } | { ok: false; error: string } {
   if (!isOperationName(op)) return { ok: false, error: 'unknown operation' };
-  const parsed = BRIDGE_OPERATIONS[op].args.safeParse(args);
-  if (!parsed.success) return { ok: false, error: `invalid arguments for ${op}` };
-  return { ok: true, op, args: parsed.data };
+  const refused = { ok: false as const, error: `invalid arguments for ${op}` };
+  try {
+    const parsed = BRIDGE_OPERATIONS[op].args.safeParse(args);
+    return parsed.success ? { ok: true, op, args: parsed.data } : refused;
+  } catch {
+    // a proxy or an exotic object whose inspection itself throws
+    return refused;
+  }
+}
+
+/** A thrown value as a text: its message, the text itself, or `FAILED_CALL`; never throws. */
+function failureText(err: unknown): string {
+  try {
+    const text: unknown = err instanceof Error ? err.message : err;
+    if (typeof text === 'string') return text;
+    if (typeof text === 'number' || typeof text === 'boolean') return String(text);
+  } catch {
+    // a message getter that throws
+  }
+  return FAILED_CALL;
 }
 
 /** Outcome of a call as it crosses a transport. */
 export type CallOutcome = { ok: true; value: unknown } | { ok: false; error: string };
 
 /**
- * Runs one call against the handler table: validates, runs, and turns a thrown error into a
- * failed call, so no host-specific exception crosses the bridge.
+ * Runs one call against the handler table: validates, runs, and turns anything thrown into a
+ * failed call, so no host-specific exception crosses the bridge. Never rejects.
  */
 export async function dispatchCall(
   handlers: BridgeHandlers,
@@ -219,7 +65,7 @@ export async function dispatchCall(
     const value: unknown = await handler(...checked.args);
     return { ok: true, value };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: failureText(err) };
   }
 }
 
@@ -258,69 +104,4 @@ export function createBridgeClient(transport: BridgeTransport): BridgeClient {
       transport.subscribe(name, cb);
   }
   return client as BridgeClient;
-}
-
-// ---- WebSocket wire (browser host) ----
-
-/** Path of the browser host's bridge socket; the secret goes in the query key `s`. */
-export const BRIDGE_WS_PATH = '/bridge';
-export const BRIDGE_SECRET_PARAM = 's';
-/**
- * Close code of a bridge socket from our own page's origin that lacks this launch's secret (a
- * second tab, an old address): the page stops trying and says why.
- */
-export const BRIDGE_NOT_LAUNCHED_CODE = 4401;
-
-const wireCallSchema = z.object({
-  t: z.literal('call'),
-  id: z.number().int().nonnegative(),
-  op: z.string(),
-  args: z.array(z.unknown()),
-});
-/** Page → host. */
-export type WireCall = z.infer<typeof wireCallSchema>;
-/** Host → page: the answer to one call. */
-export type WireReply = { t: 'reply'; id: number } & CallOutcome;
-/** Host → page: a pushed notification. */
-export interface WireNotify {
-  t: 'notify';
-  name: NotificationName;
-  payload: unknown;
-}
-export type WireToPage = WireReply | WireNotify;
-
-/** Parses a frame from the page; anything else is null. */
-export function parseWireCall(frame: string): WireCall | null {
-  try {
-    const parsed = wireCallSchema.safeParse(JSON.parse(frame));
-    return parsed.success ? parsed.data : null;
-  } catch {
-    return null;
-  }
-}
-
-const wireToPageSchema = z.union([
-  z.object({
-    t: z.literal('reply'),
-    id: z.number(),
-    ok: z.literal(true),
-    value: z.unknown().optional(),
-  }),
-  z.object({ t: z.literal('reply'), id: z.number(), ok: z.literal(false), error: z.string() }),
-  // JSON drops an undefined payload, so a notification without one arrives without the member.
-  z.object({
-    t: z.literal('notify'),
-    name: z.enum(NOTIFICATION_NAMES),
-    payload: z.unknown().optional(),
-  }),
-]);
-
-/** Parses a frame from the host; anything else is null. */
-export function parseWireToPage(frame: string): WireToPage | null {
-  try {
-    const parsed = wireToPageSchema.safeParse(JSON.parse(frame));
-    return parsed.success ? (parsed.data as WireToPage) : null;
-  } catch {
-    return null;
-  }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_NOT_LAUNCHED_CODE, createBridgeClient, type WireCall } from '../shared/bridge';
+import { createBridgeClient } from '../shared/bridge';
+import { BRIDGE_NOT_LAUNCHED_CODE, type WireCall } from '../shared/bridge-wire';
 import {
   DROPPED_CALL_ERROR,
   NOT_LAUNCHED_ERROR,

@@ -4,17 +4,19 @@
  * Screens and state modules call `bridge()` and never see the transport.
  */
 import {
-  BRIDGE_NOT_LAUNCHED_CODE,
-  BRIDGE_SECRET_PARAM,
-  BRIDGE_WS_PATH,
   createBridgeClient,
-  parseWireToPage,
   type BridgeClient,
   type BridgeTransport,
   type CallOutcome,
   type NotificationName,
-  type WireCall,
 } from '../shared/bridge';
+import {
+  BRIDGE_NOT_LAUNCHED_CODE,
+  BRIDGE_SECRET_PARAM,
+  BRIDGE_WS_PATH,
+  parseWireToPage,
+  type WireCall,
+} from '../shared/bridge-wire';
 import { systemClock, type Clock } from '../shared/clock';
 
 /** Name of the transport object that the Electron preload puts on the window. */

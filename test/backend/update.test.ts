@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { updateControls } from '../../lab/service/update';
+import { labInstaller, updateControls } from '../../lab/service/update';
 import { manualClock, until } from './fixtures';
 import { startApp, startBackendLab, type BackendLab } from './lab-fixture';
 
@@ -12,7 +12,12 @@ beforeAll(async () => {
 });
 afterAll(() => lab.stop());
 beforeEach(() => {
-  Object.assign(updateControls(lab.service.ctx), { mode: 'normal', downloadMode: 'normal' });
+  Object.assign(updateControls(lab.service.ctx), {
+    mode: 'normal',
+    downloadMode: 'normal',
+    version: '1.2.0',
+    installer: labInstaller('1.2.0'),
+  });
 });
 
 const controls = () => updateControls(lab.service.ctx);
@@ -97,6 +102,32 @@ describe('downloadUpdate and installUpdate', () => {
       error: 'Обновление не прошло проверку',
     });
     expect(existsSync(path!)).toBe(false);
+    expect(app.events).toEqual([]);
+  });
+
+  it('holds an installer to the record of its own version, whatever later checks say', async () => {
+    const app = await startApp(lab);
+    await app.backend.checkForUpdate();
+    controls().downloadMode = 'tampered';
+    const tampered = (await app.backend.downloadUpdate('1.2.0'))!;
+    Object.assign(controls(), { version: '1.2.1', installer: labInstaller('1.2.1') });
+    controls().downloadMode = 'normal';
+    expect((await app.backend.checkForUpdate()).info?.version).toBe('1.2.1');
+
+    expect(await app.backend.installUpdate(tampered)).toEqual({
+      ok: false,
+      error: 'Обновление не прошло проверку',
+    });
+    expect(existsSync(tampered)).toBe(false);
+    expect(app.events).toEqual([]);
+  });
+
+  it('refuses an installer of a version no check announced', async () => {
+    const app = await startApp(lab);
+    await app.backend.checkForUpdate();
+    const path = (await app.backend.downloadUpdate('9.9.9'))!;
+    expect(path).not.toBeNull();
+    expect((await app.backend.installUpdate(path)).ok).toBe(false);
     expect(app.events).toEqual([]);
   });
 

@@ -3,10 +3,11 @@
  * through the recorded system proxy, a server that stops under it, another server picked by
  * hand, a core that dies, and the logout that empties the store.
  */
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MONITOR_LOG_FILE } from '../../src/controller/auto/monitor-log';
 import { SYSTEM_PROXY_FILE } from '../../src/controller/platform/linux';
 import { SETTINGS_FILE } from '../../src/controller/shell/controller';
 import { fetchVia, httpTunnel, socksTunnel } from '../lab/xray-fetch';
@@ -97,6 +98,11 @@ beforeEach(({ task, onTestFailed }) => {
     const name = `journey-failed-${task.name.replace(/[^\w-]+/g, '-')}`;
     await shot(name);
     await writeFile(join(product.artifactsDir, `${name}.log`), product.logs.join('\n'));
+    // The automatic mode's own account of what it decided.
+    const failover = join(product.host.platform.paths.dataDir, MONITOR_LOG_FILE);
+    await copyFile(failover, join(product.artifactsDir, `${name}.failover.log`)).catch(
+      () => undefined,
+    );
   });
 });
 
@@ -122,6 +128,12 @@ describe.sequential('the first journey', () => {
   });
 
   it('moves the traffic to another server by itself when the current one stops', async () => {
+    // A few seconds in, as a user would be: the first measurement of every server has run.
+    const failover = join(product.host.platform.paths.dataDir, MONITOR_LOG_FILE);
+    await vi.waitFor(
+      async () => expect(await readFile(failover, 'utf8')).toMatch(/select \(connect\)/),
+      { timeout: UI_WAIT_MS, interval: 250 },
+    );
     const before = await exitThroughSystemProxy();
     const stopped = product.lab.server(before.via);
     await stopped.stop();

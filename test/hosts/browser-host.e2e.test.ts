@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { BRIDGE_NOT_LAUNCHED_CODE } from '../../src/shared/bridge';
+import { BRIDGE_NOT_LAUNCHED_CODE } from '../../src/shared/bridge-wire';
 import { devBuildSettings } from '../../src/shared/build-settings';
 import {
   OFFLINE_CHROMIUM_FLAGS,

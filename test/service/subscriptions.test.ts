@@ -110,6 +110,18 @@ describe('admin switches', () => {
     expect(answered).toBe(false);
   });
 
+  it('drops a stalled request by itself after the stall limit, for a client that never gives up', async () => {
+    const [main] = await keys();
+    await h.client.admin('POST', 'config', { stallLimitMs: 200 });
+    await h.client.admin('POST', 'subscription', { mode: 'stall' });
+    const req = open(h.svc, h.tls.ca, 'GET', main.subscription_url!, {});
+    let dropped = false;
+    req.on('error', () => (dropped = true));
+    req.end();
+    await until(() => h.svc.admin.received('/sub/').length === 1);
+    await until(() => dropped);
+  });
+
   it.each([
     ['one key', 'subscription', { keyId: 101 }, [true, false]],
     ['every key', 'servers', {}, [true, true]],

@@ -12,9 +12,11 @@ import {
   CrashRecord,
   cleanUpAfterCrash,
 } from '../../src/controller/tunnel/crash-safety';
+import { startXray } from '../../src/controller/tunnel/cores';
 import { PROXY_OVERRIDE } from '../../src/controller/tunnel/system-proxy';
 import { nodeFilePort } from '../../src/controller/platform/file-port';
-import { pidAlive } from './fake-cores';
+import { parseShareLink } from '../../src/controller/tunnel/share-links';
+import { fakeCoresRig, ioClock, pidAlive, TEST_LINK } from './fake-cores';
 
 const FAKE_CORE = fileURLToPath(new URL('./fake-core.mjs', import.meta.url));
 
@@ -136,5 +138,40 @@ describe('cleanUpAfterCrash', () => {
     await cleanUp();
     expect(pidAlive(1)).toBe(true);
     expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe('a core started just before the controller died', () => {
+  // The fake core execs Node: neither its executable nor its first arguments are the core's path.
+  it.each([
+    [
+      'names it without its start mark',
+      (at: string, pid: number, executable: string) =>
+        writeFile(
+          at,
+          JSON.stringify({ proxyPort: null, cores: [{ pid, executable, startMark: null }] }),
+        ),
+    ],
+    ['is not written yet', (at: string) => rm(at, { force: true })],
+  ])('is ended at the next start when the record %s', async (_label, leave) => {
+    const rig = await fakeCoresRig({ clock: ioClock() });
+    try {
+      void startXray(rig.tunnel, parseShareLink(TEST_LINK), 'S', 'proxy');
+      await vi.waitFor(() => expect(rig.spawned[0]?.pid).toBeDefined());
+      const pid = rig.spawned[0]?.pid ?? 0;
+      await vi.waitFor(async () => expect(await rig.platform.processStartMark(pid)).not.toBeNull());
+      await rig.tunnel.crashRecord.settled();
+      await leave(rig.recordFile, pid, path.join(rig.root, 'cores', 'xray'));
+      await cleanUpAfterCrash({
+        platform: rig.platform,
+        file: rig.recordFile,
+        files: nodeFilePort,
+        clock: { sleep: () => Promise.resolve() },
+        log: (l) => lines.push(l),
+      });
+      await vi.waitFor(() => expect(pidAlive(pid)).toBe(false));
+    } finally {
+      await rig.cleanUp();
+    }
   });
 });

@@ -217,8 +217,13 @@ export class AutoSession {
     await o.files.writeFile(o.configPath, JSON.stringify(built.config, null, 2));
     if (this.stopped) return { ok: false, error: STOPPED };
 
-    const core = SessionCore.spawn(o.launcher, o.singboxPath, o.configPath, o.resDir, (c) =>
-      this.onCoreEnd(c),
+    const env = o.coreRecord?.coreEnv();
+    const core = SessionCore.spawn(
+      o.launcher,
+      o.singboxPath,
+      o.configPath,
+      env ? { cwd: o.resDir, env } : { cwd: o.resDir },
+      (c) => this.onCoreEnd(c),
     );
     this.core = core;
     const pid = core.child.pid;

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Clock } from '../../shared/clock';
-import type { ProcessLauncher } from '../platform';
+import type { ProcessLauncher, SpawnOptions } from '../platform';
 
 /** How much of the core's output the session keeps. */
 export const ERROR_TAIL_CHARS = 400;
@@ -9,6 +9,8 @@ export const STOP_WAIT_MS = 1500;
 
 /** Where the controller notes the cores it started, so a crashed run's core can be ended. */
 export interface CoreRecord {
+  /** The environment a core starts with: it carries the mark that names the core as ours. */
+  coreEnv(): NodeJS.ProcessEnv;
   coreStarted(pid: number, executable: string): void;
   coreEnded(pid: number): void;
 }
@@ -58,10 +60,10 @@ export class SessionCore {
     launcher: Pick<ProcessLauncher, 'spawn'>,
     executable: string,
     configPath: string,
-    cwd: string,
+    options: SpawnOptions,
     onEnd: (core: SessionCore) => void,
   ): SessionCore {
-    return new SessionCore(launcher.spawn(executable, ['run', '-c', configPath], { cwd }), onEnd);
+    return new SessionCore(launcher.spawn(executable, ['run', '-c', configPath], options), onEnd);
   }
 
   get alive(): boolean {

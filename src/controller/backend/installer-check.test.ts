@@ -21,7 +21,8 @@ const linux = { os: 'linux' as const, run: () => Promise.reject(new Error('no'))
 
 describe('installerPasses', () => {
   it.each<[string, UpdateRecord | undefined, boolean]>([
-    ['no record', undefined, true],
+    ['no record of its version', undefined, false],
+    ['a record without size and digest', { version: '1' }, true],
     [
       'matching size and digest',
       { version: '1', size: BYTES.length, sha256: SHA.toUpperCase() },
@@ -45,7 +46,7 @@ describe('installerPasses', () => {
     [{ code: null, stdout: '' }, false],
   ])('on Windows asks PowerShell: %o → %s', async (answer, passes) => {
     const windows = { os: 'windows' as const, run: () => Promise.resolve(answer), publisher: 'P' };
-    expect(await installerPasses(windows, file, undefined)).toBe(passes);
+    expect(await installerPasses(windows, file, { version: '1' })).toBe(passes);
   });
 });
 

@@ -53,16 +53,18 @@ export async function hasPublisherSignature(
 
 /**
  * Checks a downloaded installer before it may run: the record's `sha256` and `size` when it
- * carries them, and on Windows a valid Authenticode signature of the publisher.
+ * carries them, and on Windows a valid Authenticode signature of the publisher. Without the
+ * record of its version (no check announced it) there is nothing to hold the file to.
  */
 export async function installerPasses(
   deps: InstallerCheckDeps,
   file: string,
   record: UpdateRecord | undefined,
 ): Promise<boolean> {
+  if (record === undefined) return false;
   try {
-    if (typeof record?.size === 'number' && (await stat(file)).size !== record.size) return false;
-    if (typeof record?.sha256 === 'string' && record.sha256 !== '') {
+    if (typeof record.size === 'number' && (await stat(file)).size !== record.size) return false;
+    if (typeof record.sha256 === 'string' && record.sha256 !== '') {
       if ((await sha256Of(file)) !== record.sha256.toLowerCase()) return false;
     }
     if (deps.os === 'windows' && !(await hasPublisherSignature(deps, file))) return false;

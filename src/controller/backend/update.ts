@@ -73,9 +73,10 @@ const isRecord = (value: unknown): value is UpdateRecord =>
 export function createUpdater(deps: UpdaterDeps): Updater {
   const clock = deps.clock ?? systemClock;
   let updateCheckInProgress = false;
-  let lastRecord: UpdateRecord | undefined;
-  /** Installers this process downloaded, by full path, with the version asked for. */
-  const downloaded = new Map<string, string>();
+  /** The record each check gave, by version: what an installer of that version must match. */
+  const records = new Map<string, UpdateRecord>();
+  /** Installers this process downloaded, by full path, with the record of their version then. */
+  const downloaded = new Map<string, UpdateRecord | undefined>();
   const running = new Map<string, Promise<string | null>>();
 
   const checkForUpdate = async (): Promise<UpdateCheckResult> => {
@@ -96,7 +97,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       if (!response.ok) return { available: false, error: `server returned ${response.status}` };
       const info = response.json();
       if (!isRecord(info)) return { available: false, error: 'invalid update record' };
-      lastRecord = info;
+      records.set(info.version, info);
       if (compareVersions(info.version, deps.settings.version) > 0)
         return { available: true, info };
       return { available: false };
@@ -149,9 +150,12 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     // A second download of the same version shares the running one instead of racing it.
     const busy = running.get(target);
     if (busy) return busy;
+    // Later checks may name other versions or change this one's record; the file is held to
+    // the record of the version it was downloaded for, as it stood when the download began.
+    const record = records.get(version);
     const job = download(target).then((path) => {
       running.delete(target);
-      if (path) downloaded.set(path, version);
+      if (path) downloaded.set(path, record);
       else downloaded.delete(target);
       return path;
     });
@@ -161,10 +165,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   const installUpdate = async (installerPath: string): Promise<Result> => {
     const path = resolve(installerPath);
-    const version = downloaded.get(path);
     // Only an installer this process downloaded may run; anything else is left untouched.
-    if (version === undefined || running.has(path)) return { ok: false, error: UPDATE_REFUSED };
-    const record = lastRecord?.version === version ? lastRecord : undefined;
+    if (!downloaded.has(path) || running.has(path)) return { ok: false, error: UPDATE_REFUSED };
+    const record = downloaded.get(path);
     const check = { os: deps.os, run: deps.launcher.run, publisher: deps.settings.updatePublisher };
     if (!(await installerPasses(check, path, record))) {
       downloaded.delete(path);

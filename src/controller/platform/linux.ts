@@ -1,7 +1,7 @@
 // The PATH lookup runs while the composition root builds the platform, before any window.
 // eslint-disable-next-line no-restricted-syntax
 import { accessSync, constants } from 'node:fs';
-import { mkdir, readFile, readlink, realpath, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, readlink, realpath, rename, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { identityProtector } from './data-protection';
@@ -94,6 +94,23 @@ async function procStat(pid: number): Promise<string[] | null> {
   }
 }
 
+async function processesWithEnv(name: string, value: string): Promise<number[]> {
+  const entry = `${name}=${value}`;
+  const found: number[] = [];
+  for (const id of await readdir('/proc').catch(() => [])) {
+    const pid = Number(id);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      // Another user's processes do not show their environment: EACCES, skipped.
+      const environ = await readFile(`/proc/${pid}/environ`, 'utf8');
+      if (environ.split('\0').includes(entry)) found.push(pid);
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
 async function sameFile(a: string, b: string): Promise<boolean> {
   try {
     return (await realpath(a)) === (await realpath(b));
@@ -178,6 +195,7 @@ export function createLinuxPlatform(options: PlatformOptions): Platform {
       }
       return false;
     },
+    processesWithEnv,
     killProcess,
     networkInterfaces: options.networkInterfaces ?? (() => os.networkInterfaces()),
   };

@@ -95,6 +95,7 @@ export function fakePlatform(options: { admin?: boolean; tunnel?: boolean } = {}
     processCpuSeconds: () => Promise.resolve(null),
     processIsExecutable: () => Promise.resolve(false),
     processStartMark: () => Promise.resolve(null),
+    processesWithEnv: () => Promise.resolve([]),
     killProcess: () => false,
     networkInterfaces: () => ({}),
   };

@@ -94,6 +94,12 @@ export interface Platform {
    * unavailable: a reused id never carries the same mark.
    */
   processStartMark(pid: number): Promise<string | null>;
+  /**
+   * Ids of this user's processes whose environment holds `name`=`value`. The environment is set
+   * by the spawn itself and survives an `exec`, so it names a child from its very first
+   * instruction. Empty where the system does not show other processes' environments.
+   */
+  processesWithEnv(name: string, value: string): Promise<number[]>;
   /** Ends a process by id (polite: SIGTERM; forced: SIGKILL); false when it could not be signalled. */
   killProcess(pid: number, how: 'polite' | 'forced'): boolean;
   /** The machine's network interfaces in the order the system lists them. */

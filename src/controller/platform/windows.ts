@@ -131,8 +131,10 @@ export function createWindowsPlatform(options: PlatformOptions): Platform {
         running !== '' && running.toLowerCase() === path.win32.resolve(executable).toLowerCase()
       );
     },
-    // Windows identifies a leftover core by its executable path alone.
+    // Windows identifies a leftover core by its executable path alone: a Windows process cannot
+    // replace its program, and another process's environment is not readable without native code.
     processStartMark: () => Promise.resolve(null),
+    processesWithEnv: () => Promise.resolve([]),
     killProcess,
     networkInterfaces: options.networkInterfaces ?? (() => os.networkInterfaces()),
   };

@@ -130,6 +130,40 @@ describe('settings store', () => {
     expect((await open()).get('b')).toBe(1);
   });
 
+  it.each<[string, () => void]>([
+    ['truncated', () => fs.truncateSync(file, 5)],
+    ['emptied', () => fs.writeFileSync(file, '')],
+    ['missing', () => fs.rmSync(file)],
+  ])('keeps acknowledged settings through a %s file and quiet restarts', async (_label, damage) => {
+    await (await open()).set(KEYS.accessToken, 'x');
+    damage();
+    expect((await open()).get(KEYS.accessToken)).toBe('x');
+    expect((await open()).get(KEYS.accessToken)).toBe('x');
+    const store = await open();
+    await store.set('b', 1);
+    damage();
+    const after = await open();
+    expect([after.get(KEYS.accessToken), after.get('b')]).toEqual(['x', 1]);
+  });
+
+  it('keeps acknowledged settings when the last good copy alone is damaged', async () => {
+    await (await open()).set(KEYS.accessToken, 'x');
+    fs.writeFileSync(`${file}.bak`, 'garbage');
+    expect((await open()).get(KEYS.accessToken)).toBe('x');
+  });
+
+  it('removes temp files of writers that died, and leaves those of live ones and of others', async () => {
+    const names = {
+      dead: 'settings.json.4000001.3.tmp',
+      deadCopy: 'settings.json.bak.4000001.4.tmp',
+      live: 'settings.json.4000002.1.tmp',
+      other: 'server-speeds.json.4000001.1.tmp',
+    };
+    for (const name of Object.values(names)) fs.writeFileSync(path.join(dir, name), '{');
+    await open({ processAlive: (pid) => pid === 4000002 });
+    expect(fs.readdirSync(dir).sort()).toEqual([names.live, names.other].sort());
+  });
+
   function failingRename(failures: string[]): StoreFs {
     const real: StoreFs = {
       readFile: (f) => fsp.readFile(f),
@@ -137,6 +171,7 @@ describe('settings store', () => {
       rename: (a, b) => fsp.rename(a, b),
       fsyncDir: () => Promise.resolve(),
       unlink: (f) => fsp.unlink(f),
+      readdir: (d) => fsp.readdir(d),
     };
     return {
       ...real,

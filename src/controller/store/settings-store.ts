@@ -20,6 +20,8 @@ export interface StoreFs {
   rename(from: string, to: string): Promise<void>;
   fsyncDir(dir: string): Promise<void>;
   unlink(file: string): Promise<void>;
+  /** Names of the entries of a folder. */
+  readdir(dir: string): Promise<string[]>;
 }
 
 export interface SettingsStoreOptions {
@@ -29,6 +31,8 @@ export interface SettingsStoreOptions {
   fs?: StoreFs;
   /** Names moved-aside files by time and waits between rename attempts. */
   clock?: Pick<Clock, 'now' | 'sleep'>;
+  /** Whether a process runs under this id (a temp file of a live writer is left alone). */
+  processAlive?: (pid: number) => boolean;
 }
 
 type Data = Record<string, unknown>;
@@ -63,10 +67,24 @@ const nodeFs: StoreFs = {
     }
   },
   unlink: (file) => fsp.unlink(file),
+  readdir: (dir) => fsp.readdir(dir),
 };
+
+/** Signal 0 tests for a process without touching it; EPERM means it runs under another user. */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return errCode(err) === 'EPERM';
+  }
+}
 
 const errCode = (err: unknown): string | undefined =>
   typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : undefined;
+
+/** Temp names are `<target>.<pid>.<n>.tmp`; the pid tells whose write it was. */
+const TEMP_NAME = /^(.+)\.(\d+)\.\d+\.tmp$/;
 
 const isPlainJsonObject = (value: unknown): value is Data =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -79,6 +97,7 @@ export async function openSettingsStore(opts: SettingsStoreOptions): Promise<Set
   const fs = opts.fs ?? nodeFs;
   const log = opts.log ?? ((line: string) => console.warn(line));
   const clock = opts.clock ?? systemClock;
+  const alive = opts.processAlive ?? processAlive;
   const { file, protector } = opts;
   const backup = `${file}.bak`;
   const dir = path.dirname(file);
@@ -136,27 +155,58 @@ export async function openSettingsStore(opts: SettingsStoreOptions): Promise<Set
     await fs.fsyncDir(dir);
   }
 
-  async function initial(): Promise<Data> {
+  /**
+   * Temp files of writes that died midway (a killed or crashed process). A second start opens
+   * the store while the first still runs, so a temp file of a live process is left alone.
+   */
+  async function removeDeadTemps(): Promise<void> {
+    const names = await fs.readdir(dir).catch(() => []);
+    const ours = new Set([path.basename(file), path.basename(backup)]);
+    for (const name of names) {
+      const match = TEMP_NAME.exec(name);
+      if (!match?.[1] || !ours.has(match[1])) continue;
+      const pid = Number(match[2]);
+      if (pid !== process.pid && alive(pid)) continue;
+      await fs.unlink(path.join(dir, name)).catch(() => undefined);
+    }
+  }
+
+  /** The main file's content; a damaged one is moved aside (never deleted). */
+  async function loadMain(): Promise<Data | 'missing' | 'damaged'> {
     try {
-      const loaded = await load(file);
-      return loaded === 'missing' ? {} : loaded;
+      return await load(file);
     } catch (err) {
       const aside = `${file}.corrupt-${clock.now()}`;
       await fs.rename(file, aside).catch(() => undefined);
       log(
         `[settings] store file unreadable (${err instanceof Error ? err.message : String(err)}); moved to ${path.basename(aside)}`,
       );
+      return 'damaged';
     }
+  }
+
+  /**
+   * Every acknowledged write is in both files, so either one alone holds it: a main file that
+   * is damaged or missing is restored from the copy, and written back at once so that the next
+   * write, which refreshes the copy, cannot leave the data in no file at all.
+   */
+  async function initial(): Promise<Data> {
+    await removeDeadTemps();
+    const main = await loadMain();
+    if (main !== 'missing' && main !== 'damaged') return main;
+    let restored: Data | 'missing';
     try {
-      const restored = await load(backup);
-      if (restored !== 'missing') {
-        log('[settings] restored from the last good copy');
-        return restored;
-      }
+      restored = await load(backup);
     } catch {
       log('[settings] last good copy unreadable too; starting empty');
+      return {};
     }
-    return {};
+    if (restored === 'missing') return {};
+    log('[settings] restored from the last good copy');
+    await writeAtomically(file, await fs.readFile(backup)).catch((err: unknown) =>
+      log(`[settings] could not write the restored file back: ${String(err)}`),
+    );
+    return restored;
   }
 
   let data = await initial();

@@ -73,10 +73,11 @@ export function startCore(
 
   let child: ChildProcess;
   try {
+    const env = t.crashRecord.coreEnv();
     child = t.platform.launcher.spawn(
       spec.executable,
       spec.args,
-      spec.cwd ? { cwd: spec.cwd } : {},
+      spec.cwd ? { cwd: spec.cwd, env } : { env },
     );
   } catch (err) {
     return Promise.resolve({ ok: false, error: (err as Error).message });

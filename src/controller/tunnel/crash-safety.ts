@@ -3,6 +3,7 @@
  * without internet; a core it started may keep running (in tunnel mode, capturing all traffic).
  * This record lets the next start undo exactly that, and nothing else.
  */
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Clock } from '../../shared/clock';
 import type { Platform } from '../platform';
@@ -11,6 +12,17 @@ import { proxyServerText, type ProxyKind } from './system-proxy';
 
 /** File name of the record in the per-user data folder. */
 export const CRASH_RECORD_FILE = 'tunnel-state.json';
+
+/** The environment variable that marks every core this user's program starts. */
+export const CORE_OWNER_VAR = 'CORVALA_CORE_OWNER';
+
+/**
+ * The mark's value: the same for every run of one user's program (it follows the record's
+ * place in the per-user folder), so the next start can find a core that no record names.
+ */
+export function coreOwnerTag(recordFile: string): string {
+  return createHash('sha256').update(path.resolve(recordFile)).digest('hex').slice(0, 32);
+}
 
 /** A core we started. */
 export interface RecordedCore {
@@ -70,6 +82,15 @@ export class CrashRecord {
     private readonly platform: Pick<Platform, 'processStartMark'>,
     private readonly files: FilePort,
   ) {}
+
+  /**
+   * The environment a core starts with: ours plus the owner mark. The mark is in place before
+   * the core runs its first instruction, so a core is never unidentifiable, even when the
+   * controller dies before the record names it, and even after the core has exec'd another program.
+   */
+  coreEnv(): NodeJS.ProcessEnv {
+    return { ...process.env, [CORE_OWNER_VAR]: coreOwnerTag(this.file) };
+  }
 
   /** Awaited before the system proxy is set, so a death during the proxy write is covered too. */
   proxySet(port: number, kind: ProxyKind = 'http'): Promise<void> {
@@ -139,15 +160,39 @@ async function isOurCore(platform: Platform, core: RecordedCore): Promise<boolea
   return platform.processIsExecutable(core.pid, core.executable);
 }
 
+async function endLeftover(
+  deps: CleanUpDeps,
+  pid: number,
+  name: string,
+  isOurs: () => Promise<boolean>,
+) {
+  deps.platform.killProcess(pid, 'polite');
+  await deps.clock.sleep(LEFTOVER_STOP_WAIT_MS);
+  if (await isOurs()) deps.platform.killProcess(pid, 'forced');
+  deps.log(`[vpn] ended ${name} (pid ${pid}) left by the previous run`);
+}
+
 /**
- * Run once at start-up, before anything can connect. A leftover record means the last run
- * died: the system proxy is cleared if it still points at our port, and leftover cores are
- * ended once they are proven to be ours. Then the record is removed.
+ * Run once at start-up, after the single-instance lock and before anything can connect. A
+ * leftover record means the last run died: the system proxy is cleared if it still points at
+ * our port, and leftover cores are ended once they are proven to be ours. Then the record is
+ * removed. A core that still carries our owner mark is a leftover too, record or not.
  */
 export async function cleanUpAfterCrash(deps: CleanUpDeps): Promise<void> {
-  const { platform, log } = deps;
+  const { platform } = deps;
   const record = await readRecord(deps.files, deps.file);
-  if (!record) return;
+  if (record) await undoRecord(deps, record);
+  const tag = coreOwnerTag(deps.file);
+  const marked = () => platform.processesWithEnv(CORE_OWNER_VAR, tag);
+  for (const pid of await marked()) {
+    await endLeftover(deps, pid, 'a core found by its mark', async () =>
+      (await marked()).includes(pid),
+    );
+  }
+}
+
+async function undoRecord(deps: CleanUpDeps, record: CrashRecordData): Promise<void> {
+  const { platform, log } = deps;
   if (record.proxyPort !== null) {
     const current = await platform.readSystemProxy();
     const ours = proxyServerText('127.0.0.1', record.proxyPort, record.proxyKind);
@@ -158,11 +203,8 @@ export async function cleanUpAfterCrash(deps: CleanUpDeps): Promise<void> {
   }
   for (const core of record.cores) {
     if (!(await isOurCore(platform, core))) continue;
-    platform.killProcess(core.pid, 'polite');
-    await deps.clock.sleep(LEFTOVER_STOP_WAIT_MS);
-    if (await isOurCore(platform, core)) platform.killProcess(core.pid, 'forced');
-    log(
-      `[vpn] ended core ${path.basename(core.executable)} (pid ${core.pid}) left by the previous run`,
+    await endLeftover(deps, core.pid, `core ${path.basename(core.executable)}`, () =>
+      isOurCore(platform, core),
     );
   }
   await deps.files.remove(deps.file);

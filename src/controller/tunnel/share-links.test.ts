@@ -181,18 +181,18 @@ describe('parseVmess', () => {
     });
   });
 
-  it('fills the defaults of an empty record', () => {
-    expect(parseVmess(vmessLink({}))).toEqual({
-      address: '',
+  it('fills the defaults of a record with only an address', () => {
+    expect(parseVmess(vmessLink({ add: 'x.example' }))).toEqual({
+      address: 'x.example',
       port: 443,
       uuid: '',
       alterId: 0,
       security: 'auto',
       network: 'tcp',
       tls: '',
-      sni: '',
+      sni: 'x.example',
       path: '/',
-      host: '',
+      host: 'x.example',
     });
   });
 
@@ -216,6 +216,8 @@ describe('parseVmess', () => {
     ['port 0', { port: 0 }, { port: 443 }],
     ['port "0"', { port: '0' }, { port: 443 }],
     ['alterId as text', { aid: '64' }, { alterId: 64 }],
+    ['an alterId of 309 digits', { aid: '9'.repeat(309) }, { alterId: 0 }],
+    ['a negative alterId of 309 digits', { aid: `-${'9'.repeat(309)}` }, { alterId: 0 }],
     [
       'tls with a host but no sni',
       { add: 'a.example', host: 'h.example', tls: 'tls' },
@@ -241,6 +243,8 @@ describe('parseVmess', () => {
     ['a JSON list', `vmess://${b64('[1,2]')}`],
     ['a port outside the port range', vmessLink({ add: 'x.example', port: 70000 })],
     ['nothing after the scheme', 'vmess://'],
+    ['an empty record (no address)', vmessLink({})],
+    ['an address that is empty', vmessLink({ add: '', host: 'h.example', port: 443 })],
   ])('%s gives nothing', (_name, link) => {
     expect(parseVmess(link)).toBeUndefined();
   });

@@ -145,33 +145,34 @@ export function readTrojan(link: string): TrojanFields | undefined {
   };
 }
 
-const BASE64_VALUES: ReadonlyMap<string, number> = new Map(
-  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789']
-    .map((ch, i) => [ch, i] as const)
-    .concat([
-      ['+', 62],
-      ['/', 63],
-      ['-', 62],
-      ['_', 63],
-    ]),
-);
+/** Value of each character code of either Base64 alphabet; -1 for every other character. */
+const BASE64_VALUES: Int8Array = (() => {
+  const table = new Int8Array(128).fill(-1);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  table['+'.charCodeAt(0)] = table['-'.charCodeAt(0)] = 62;
+  table['/'.charCodeAt(0)] = table['_'.charCodeAt(0)] = 63;
+  return table;
+})();
 
 /** Base64 in either alphabet, padding optional; characters outside the alphabet are skipped. */
 function decodeBase64Lenient(text: string): Uint8Array {
-  const out: number[] = [];
+  const out = new Uint8Array(Math.ceil((text.length * 3) / 4));
+  let length = 0;
   let bits = 0;
   let bitCount = 0;
-  for (const ch of text) {
-    const value = BASE64_VALUES.get(ch);
-    if (value === undefined) continue;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? (BASE64_VALUES[code] ?? -1) : -1;
+    if (value < 0) continue;
     bits = ((bits << 6) | value) & 0xffffff;
     bitCount += 6;
     if (bitCount >= 8) {
       bitCount -= 8;
-      out.push((bits >> bitCount) & 0xff);
+      out[length++] = (bits >> bitCount) & 0xff;
     }
   }
-  return Uint8Array.from(out);
+  return out.subarray(0, length);
 }
 
 type JsonRecord = Readonly<Record<string, unknown>>;
@@ -184,7 +185,16 @@ function member(record: JsonRecord, key: string): string {
   return '';
 }
 
-/** The VMess descriptor of a link, or nothing when its content is not a JSON record. */
+/** Largest alterId a VMess user can have (a 16-bit field). */
+const MAX_ALTER_ID = 65535;
+
+/** The alterId as a decimal integer; one that no core can take (huge, negative) reads as 0. */
+function alterIdOf(text: string): number {
+  const value = parseInt(text, 10);
+  return Number.isInteger(value) && value >= 0 && value <= MAX_ALTER_ID ? value : 0;
+}
+
+/** The VMess descriptor of a link, or nothing when its content is not a JSON record or has no address. */
 export function parseVmess(link: string): VmessDescriptor | undefined {
   const body = link.startsWith('vmess://') ? link.slice('vmess://'.length) : link;
   let record: unknown;
@@ -197,13 +207,15 @@ export function parseVmess(link: string): VmessDescriptor | undefined {
   const j = record as JsonRecord;
   const port = parseInt(member(j, 'port'), 10) || DEFAULT_PORT;
   if (port < 1 || port > 65535) return undefined;
+  // Without an address there is nothing to connect to, as with a URL link without a host.
   const address = member(j, 'add');
+  if (address === '') return undefined;
   const host = member(j, 'host');
   return {
     address,
     port,
     uuid: member(j, 'id'),
-    alterId: parseInt(member(j, 'aid'), 10) || 0,
+    alterId: alterIdOf(member(j, 'aid')),
     security: member(j, 'scy') || 'auto',
     network: member(j, 'net') || 'tcp',
     tls: member(j, 'tls'),

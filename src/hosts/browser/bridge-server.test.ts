@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { BridgeHandlers } from '../../shared/bridge';
 import {
   BRIDGE_NOT_LAUNCHED_CODE,
   parseWireToPage,
-  type BridgeHandlers,
   type WireToPage,
-} from '../../shared/bridge';
+} from '../../shared/bridge-wire';
 import { memorySettingsStore } from '../../controller/store/settings-store.fake';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
 
@@ -23,9 +23,15 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(path.join(path.dirname(dir), 'corvala-secret.txt'), 'outside');
   server = await startBridgeServer({ uiDir: dir, log: () => undefined });
+  const cyclic: Record<string, unknown> = {};
+  cyclic['self'] = cyclic;
   server.setHandlers({
     storeGet: (key: string) => store.get(key),
     storeSet: (key: string, value: unknown) => store.set(key, value),
+    getHwid: () => cyclic,
+    storeClear: () => {
+      throw Object.create(null);
+    },
   } as unknown as BridgeHandlers);
 });
 afterAll(async () => {
@@ -151,6 +157,33 @@ describe('bridge handshake', () => {
     expect(await next()).toEqual({ t: 'notify', name: 'vpnDisconnected', payload: null });
     server.broadcast('deepLink', 'corvala://x');
     expect(await next()).toEqual({ t: 'notify', name: 'deepLink', payload: 'corvala://x' });
+    ws.close();
+  });
+
+  it('closes a socket that sends a frame nested past the limit; the next socket is answered', async () => {
+    const ws = connect();
+    await new Promise((resolve) => ws.once('open', resolve));
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+    ws.send(
+      `{"t":"call","id":1,"op":"storeSet","args":["k",${'['.repeat(3000)}${']'.repeat(3000)}]}`,
+    );
+    expect(await closed).toBe(1009);
+    const again = connect();
+    const next = frames(again);
+    await new Promise((resolve) => again.once('open', resolve));
+    again.send(JSON.stringify({ t: 'call', id: 2, op: 'storeGet', args: ['absent'] }));
+    expect(await next()).toEqual({ t: 'reply', id: 2, ok: true });
+    again.close();
+  });
+
+  it('answers a failed call for a result JSON cannot hold and for an odd thrown value', async () => {
+    const ws = connect();
+    const next = frames(ws);
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ t: 'call', id: 1, op: 'getHwid', args: [] }));
+    expect(await next()).toEqual({ t: 'reply', id: 1, ok: false, error: 'unserialisable answer' });
+    ws.send(JSON.stringify({ t: 'call', id: 2, op: 'storeClear', args: [] }));
+    expect(await next()).toMatchObject({ t: 'reply', id: 2, ok: false });
     ws.close();
   });
 });

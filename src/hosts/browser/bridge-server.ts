@@ -10,19 +10,20 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { dispatchCall, type BridgeHandlers, type NotificationName } from '../../shared/bridge';
 import {
   BRIDGE_NOT_LAUNCHED_CODE,
   BRIDGE_SECRET_PARAM,
   BRIDGE_WS_PATH,
-  dispatchCall,
+  MAX_FRAME_BYTES,
+  MAX_FRAME_DEPTH,
+  nestsDeeperThan,
   parseWireCall,
-  type BridgeHandlers,
-  type NotificationName,
   type WireToPage,
-} from '../../shared/bridge';
+} from '../../shared/bridge-wire';
 
-/** Frames from the page are calls; large server lists and settings fit well within this. */
-const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Close code for a frame past the size or nesting limit (the socket's own size limit uses it too). */
+const FRAME_TOO_LARGE = 1009;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -145,7 +146,21 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   });
 
   const send = (ws: WebSocket, frame: WireToPage) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    if (ws.readyState !== ws.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch {
+      // a result JSON cannot hold (a cycle, a BigInt): the page still gets its answer
+      if (frame.t !== 'reply') return;
+      text = JSON.stringify({
+        t: 'reply',
+        id: frame.id,
+        ok: false,
+        error: 'unserialisable answer',
+      });
+    }
+    ws.send(text);
   };
 
   function accept(ws: WebSocket): void {
@@ -153,12 +168,21 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     ws.on('close', () => connected.delete(ws));
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
-      const call = !isBinary && Buffer.isBuffer(data) ? parseWireCall(data.toString('utf8')) : null;
+      if (isBinary || !Buffer.isBuffer(data)) return;
+      const text = data.toString('utf8');
+      if (nestsDeeperThan(text, MAX_FRAME_DEPTH)) {
+        log('[bridge] closed a page socket that sent a frame nested too deep');
+        ws.close(FRAME_TOO_LARGE);
+        return;
+      }
+      const call = parseWireCall(text);
       if (!call) return;
       const run = handlers
         ? dispatchCall(handlers, call.op, call.args)
         : Promise.resolve({ ok: false as const, error: 'bridge not ready' });
-      void run.then((outcome) => send(ws, { t: 'reply', id: call.id, ...outcome }));
+      run
+        .then((outcome) => send(ws, { t: 'reply', id: call.id, ...outcome }))
+        .catch(() => log('[bridge] could not answer a call'));
     });
     for (const listener of connectedListeners) listener();
   }

@@ -219,6 +219,21 @@ describe('electron bridge', () => {
     }
   });
 
+  it('answers a failed call for a value nested 3000 deep or holding itself, as IPC can carry both', async () => {
+    await startShell();
+    const handle = ipcMain.handlers.get(IPC_CALL)!;
+    const cyclic: Record<string, unknown> = {};
+    cyclic['self'] = cyclic;
+    const deep: unknown = JSON.parse(`${'['.repeat(3000)}${']'.repeat(3000)}`);
+    for (const value of [deep, cyclic]) {
+      expect(await handle(frameEvent(ourUrl), 'storeSet', ['k', value])).toEqual({
+        ok: false,
+        error: 'invalid arguments for storeSet',
+      });
+    }
+    expect(store.get('k')).toBeUndefined();
+  });
+
   it('runs one-way operations sent by our page only', async () => {
     await startShell();
     BrowserWindow.focused = win;

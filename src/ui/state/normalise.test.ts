@@ -28,6 +28,8 @@ describe('parseExpiry', () => {
     ['an impossible date', '2025-13-45', null],
     ['a day the month does not have', '2025-02-30T10:00:00Z', null],
     ['a boolean', true, null],
+    ['seconds so far back that milliseconds overflow', -1e306, null],
+    ['milliseconds past the last time a date can hold', 8.64e15 + 1, null],
   ])('%s', (_name, input, expected) => {
     expect(parseExpiry(input)).toBe(expected);
   });

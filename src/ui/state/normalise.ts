@@ -88,11 +88,15 @@ function parseIsoDate(text: string): number | null {
   return Number.isNaN(millis) ? null : millis;
 }
 
+/** The farthest time from 1970 a date can hold, either way. */
+const MAX_DATE_MS = 8.64e15;
+
 /** Seconds below 10^10, milliseconds from there on, or an ISO text; anything else is none. */
 export function parseExpiry(value: unknown): number | null {
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    return value < 10_000_000_000 ? value * 1000 : value;
+    // A number no date can hold (seconds so far back that milliseconds overflow) is no time.
+    const millis = value < 10_000_000_000 ? value * 1000 : value;
+    return Math.abs(millis) <= MAX_DATE_MS ? millis : null;
   }
   if (typeof value === 'string') return parseIsoDate(value);
   return null;

@@ -1,0 +1,98 @@
+/**
+ * The browser host's WebSocket wire: the page sends calls, the host answers them and pushes
+ * notifications. Frames are JSON texts; a frame's size (by the socket) and its nesting are
+ * bounded before it is parsed, so no frame can exhaust the host's memory or stack.
+ */
+import { z } from 'zod';
+import type { CallOutcome } from './bridge';
+import { NOTIFICATION_NAMES, type NotificationName } from './bridge-schema';
+import { MAX_VALUE_DEPTH } from './bridge-values';
+
+/** Path of the browser host's bridge socket; the secret goes in the query key `s`. */
+export const BRIDGE_WS_PATH = '/bridge';
+export const BRIDGE_SECRET_PARAM = 's';
+/**
+ * Close code of a bridge socket from our own page's origin that lacks this launch's secret (a
+ * second tab, an old address): the page stops trying and says why.
+ */
+export const BRIDGE_NOT_LAUNCHED_CODE = 4401;
+
+/** Largest frame the page may send; large server lists and settings fit well within this. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Deepest nesting of a frame: the call record and its argument list around the deepest value. */
+export const MAX_FRAME_DEPTH = MAX_VALUE_DEPTH * 2;
+
+const wireCallSchema = z.object({
+  t: z.literal('call'),
+  id: z.number().int().nonnegative(),
+  op: z.string(),
+  args: z.array(z.unknown()),
+});
+/** Page → host. */
+export type WireCall = z.infer<typeof wireCallSchema>;
+/** Host → page: the answer to one call. */
+export type WireReply = { t: 'reply'; id: number } & CallOutcome;
+/** Host → page: a pushed notification. */
+export interface WireNotify {
+  t: 'notify';
+  name: NotificationName;
+  payload: unknown;
+}
+export type WireToPage = WireReply | WireNotify;
+
+/** Whether a JSON text nests arrays and records deeper than `limit` (strings are skipped). */
+export function nestsDeeperThan(frame: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < frame.length; i++) {
+    const c = frame.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** Parses a frame from the page; anything else is null. */
+export function parseWireCall(frame: string): WireCall | null {
+  if (nestsDeeperThan(frame, MAX_FRAME_DEPTH)) return null;
+  try {
+    const parsed = wireCallSchema.safeParse(JSON.parse(frame));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+const wireToPageSchema = z.union([
+  z.object({
+    t: z.literal('reply'),
+    id: z.number(),
+    ok: z.literal(true),
+    value: z.unknown().optional(),
+  }),
+  z.object({ t: z.literal('reply'), id: z.number(), ok: z.literal(false), error: z.string() }),
+  // JSON drops an undefined payload, so a notification without one arrives without the member.
+  z.object({
+    t: z.literal('notify'),
+    name: z.enum(NOTIFICATION_NAMES),
+    payload: z.unknown().optional(),
+  }),
+]);
+
+/** Parses a frame from the host; anything else is null. */
+export function parseWireToPage(frame: string): WireToPage | null {
+  try {
+    const parsed = wireToPageSchema.safeParse(JSON.parse(frame));
+    return parsed.success ? (parsed.data as WireToPage) : null;
+  } catch {
+    return null;
+  }
+}
