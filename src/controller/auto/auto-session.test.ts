@@ -29,6 +29,7 @@ class FakeChild extends EventEmitter {
   readonly signals: string[] = [];
   exitCode: number | null = null;
   ignoreTerm = false;
+  env: NodeJS.ProcessEnv | undefined;
   constructor(readonly pid: number) {
     super();
   }
@@ -83,8 +84,9 @@ function rig(over: Partial<AutoSessionOptions> = {}) {
     clock,
     files,
     launcher: {
-      spawn: () => {
+      spawn: (_file, _args, spawnOptions) => {
         const child = new FakeChild(1000 + children.length);
+        child.env = spawnOptions?.env;
         children.push(child);
         void Promise.resolve().then(() => hooks.onSpawn(child));
         return child as unknown as ChildProcess;
@@ -302,6 +304,30 @@ describe('AutoSession while running', () => {
     await stop;
     expect(r.children[0].signals).toEqual(['SIGTERM', 'SIGKILL']);
     expect(r.monitors[0].calls.at(-1)).toBe('shutdown');
+  });
+
+  it('each core carries the owner mark and is in the crash record while it lives', async () => {
+    const record: string[] = [];
+    const r = rig({
+      coreRecord: {
+        coreEnv: () => ({ CORVALA_CORE_OWNER: 'me' }),
+        coreStarted: (pid, executable) => void record.push(`started ${pid} ${executable}`),
+        coreEnded: (pid) => void record.push(`ended ${pid}`),
+      },
+    });
+    await r.drive(r.session.start([server('a'), server('b')]));
+    await r.drive(r.session.updateServers([server('c'), server('d')]));
+    await r.drive(r.session.stop());
+    expect(r.children.map((c) => c.env)).toEqual([
+      { CORVALA_CORE_OWNER: 'me' },
+      { CORVALA_CORE_OWNER: 'me' },
+    ]);
+    expect(record).toEqual([
+      'started 1000 /cores/sing-box',
+      'ended 1000',
+      'started 1001 /cores/sing-box',
+      'ended 1001',
+    ]);
   });
 
   it('the core ending by itself: "core exited", the monitor stopped, onExit with the code', async () => {
