@@ -37,6 +37,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 1000,
+    // Chromium and Electron preload modules natively; the polyfill would only add to the first load.
+    modulePreload: { polyfill: false },
   },
   server: { host: '127.0.0.1' },
 });

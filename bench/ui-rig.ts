@@ -51,6 +51,8 @@ export async function startRun(
   browser: Browser,
   uiDir: string,
   dir: string,
+  /** Runs on the window's page before it loads (page-side timing hooks). */
+  prepare: (page: Page) => Promise<void> = () => Promise.resolve(),
 ): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 420, height: 720 } });
   let openPage: (page: Page) => void = () => undefined;
@@ -66,6 +68,7 @@ export async function startRun(
     launcher: async (url) => {
       const p = await context.newPage();
       const closed = new Promise<void>((resolve) => p.once('close', () => resolve()));
+      await prepare(p);
       openPage(p);
       await p.goto(url);
       const win: LaunchedWindow = {

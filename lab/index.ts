@@ -49,6 +49,8 @@ export interface LabOptions {
   readonly localTraceIp?: string | null;
   /** Write the sing-box launcher into the cores folder (default true). */
   readonly singbox?: boolean;
+  /** Told the CA file and temp folder as soon as the CA exists, before the servers start. */
+  readonly onCa?: (ca: { caFile: string; tmpDir: string }) => void;
   /** Options of the lab service (allowed app origins, token lifetimes, clock). */
   readonly service?: Omit<ServiceOptions, 'tls' | 'serverLinks'>;
 }
@@ -105,6 +107,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   };
   try {
     const ca = await createLabCa(join(tmpDir, 'ca'));
+    options.onCa?.({ caFile: ca.caFile, tmpDir });
     const leaf = await issueLeaf(ca, 'lab-leaf', LAB_CERT_NAMES);
 
     const specs: LabServerSpec[] = labServerSpecs();
@@ -126,6 +129,20 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     stops.push(() => internet.stop());
     const localNetwork = internet.network(LOCAL_NETWORK);
 
+    const coresDir = join(tmpDir, 'cores');
+    let coresConfig: LabCoresConfig = {
+      localNetwork: `127.0.0.1:${localNetwork.port}`,
+      caFile: ca.caFile,
+      ignoreSigterm: false,
+    };
+    // The cores folder (the stand-in's compile) is made while the servers start.
+    const coresReady = prepareCoresFolder({
+      coresDir,
+      config: coresConfig,
+      ...(options.singbox === false ? {} : { writeSingbox: writeSingboxLauncher }),
+    });
+    coresReady.catch(() => undefined);
+
     const serversDir = join(tmpDir, 'servers');
     await mkdir(serversDir);
     const servers = await startServers({
@@ -145,18 +162,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       serverLinks: servers.map((s) => ({ name: s.name, link: s.link })),
     });
     stops.push(() => service.stop());
-
-    const coresDir = join(tmpDir, 'cores');
-    let coresConfig: LabCoresConfig = {
-      localNetwork: `127.0.0.1:${localNetwork.port}`,
-      caFile: ca.caFile,
-      ignoreSigterm: false,
-    };
-    const cores = await prepareCoresFolder({
-      coresDir,
-      config: coresConfig,
-      ...(options.singbox === false ? {} : { writeSingbox: writeSingboxLauncher }),
-    });
+    const cores = await coresReady;
 
     const settings = devBuildSettings({
       servicePort: service.port,

@@ -45,14 +45,24 @@ function consoleWindow(reason: string): WindowLauncher {
   };
 }
 
-async function windowLauncher(lab: Lab, dataDir: string): Promise<WindowLauncher> {
+/** The window's launcher, with its Chromium already starting while the lab comes up. */
+interface DemoWindow {
+  launcher: WindowLauncher;
+  dispose(): void;
+}
+
+async function windowLauncher(caFile: string, dataDir: string): Promise<DemoWindow> {
   const env = process.env;
-  if (!hasDisplay(env)) return consoleWindow('No display ($DISPLAY is not set): no window opens.');
+  const none = (launcher: WindowLauncher) => ({ launcher, dispose: () => undefined });
+  if (!hasDisplay(env)) {
+    return none(consoleWindow('No display ($DISPLAY is not set): no window opens.'));
+  }
   const executable = findChromium(env);
-  if (!executable) return consoleWindow('Chromium is not installed (apt-get install chromium).');
-  const home = await homeTrustingCa(lab.caFile, join(dataDir, 'chromium-home'));
+  if (!executable)
+    return none(consoleWindow('Chromium is not installed (apt-get install chromium).'));
+  const home = await homeTrustingCa(caFile, join(dataDir, 'chromium-home'));
   if (!home) console.log('certutil is missing: the window will not trust the lab CA.');
-  return chromiumLauncher({
+  const launcher = chromiumLauncher({
     executable,
     profileDir: join(dataDir, PROFILE_FOLDER),
     width: 420,
@@ -62,6 +72,8 @@ async function windowLauncher(lab: Lab, dataDir: string): Promise<WindowLauncher
     extraArgs: [DEV_RESOLVER_RULES],
     ...(home ? { env: { ...env, HOME: home } } : {}),
   });
+  launcher.prestart();
+  return { launcher, dispose: () => launcher.dispose() };
 }
 
 /** The lab internet's trace page under a lab name (a private address would skip the tunnel). */
@@ -122,7 +134,17 @@ function listenForCommands(lab: Lab): void {
 async function main(): Promise<void> {
   const started = Date.now();
   console.log('Starting the lab…');
-  const lab = await startLab();
+  // Set from the lab's CA hook, so TypeScript cannot follow it: kept in a holder.
+  const early: { window: Promise<DemoWindow> | null } = { window: null };
+  const lab = await startLab({
+    onCa: ({ caFile, tmpDir }) => {
+      early.window = windowLauncher(caFile, join(tmpDir, 'corvala'));
+      early.window.catch(() => undefined);
+    },
+  }).catch(async (err: unknown) => {
+    (await early.window?.catch(() => null))?.dispose();
+    throw err;
+  });
   let stopping: Promise<void> | null = null;
   const windows = windowWatch();
   // The window's profile lives in the lab's temp folder: it goes before the folder is removed.
@@ -150,7 +172,9 @@ async function main(): Promise<void> {
       dataDir,
       tempDir: join(lab.tmpDir, 'corvala-temp'),
       uiDir: UI_DIR,
-      launcher: windows.watch(await windowLauncher(lab, dataDir)),
+      launcher: windows.watch(
+        (await (early.window ?? windowLauncher(lab.caFile, dataDir))).launcher,
+      ),
       openExternal,
       extraCa: [ca],
       gsettings: false,
@@ -174,6 +198,7 @@ async function main(): Promise<void> {
     console.log(banner(lab, dataDir, admin.loginCode(), Date.now() - started));
     listenForCommands(lab);
   } catch (err) {
+    (await early.window?.catch(() => null))?.dispose();
     console.error(err instanceof Error ? err.message : err);
     await stopAll(1);
   }

@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Installs the Debian packages the lab and the end-to-end tests need, when they are missing.
 // Idempotent: a machine that already has everything does nothing.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Command that must be on PATH (or file that must exist) → Debian package that provides it. */
 const NEEDED = [
@@ -25,23 +27,34 @@ const NEEDED = [
   { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', pkg: 'fonts-noto-color-emoji' },
 ];
 
-const onPath = (command) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+const onPath = (command) =>
+  (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, command)));
 
 const present = (n) => (n.file ? existsSync(n.file) : onPath(n.command));
-const missing = NEEDED.filter((n) => !present(n)).map((n) => n.pkg);
-if (missing.length === 0) {
-  console.log('[sysdeps] all system packages present');
-  process.exit(0);
+
+/**
+ * Installs what is missing (as root), or prints the command to run and answers false. Runs in the
+ * caller's process, so `npm start` does not pay for a second Node start.
+ */
+export function ensureSystemPackages({ quiet = false } = {}) {
+  const missing = NEEDED.filter((n) => !present(n)).map((n) => n.pkg);
+  if (missing.length === 0) {
+    if (!quiet) console.log('[sysdeps] all system packages present');
+    return true;
+  }
+  const install = `apt-get update && apt-get install -y ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    console.error(`[sysdeps] missing system packages: ${missing.join(', ')}`);
+    console.error(`[sysdeps] run as root: sudo sh -c '${install}'`);
+    return false;
+  }
+  console.log(`[sysdeps] installing ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+  return true;
 }
 
-const install = `apt-get update && apt-get install -y ${missing.join(' ')}`;
-if (process.getuid?.() !== 0) {
-  console.error(`[sysdeps] missing system packages: ${missing.join(', ')}`);
-  console.error(`[sysdeps] run as root: sudo sh -c '${install}'`);
-  process.exit(1);
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  process.exit(ensureSystemPackages() ? 0 : 1);
 }
-
-console.log(`[sysdeps] installing ${missing.join(', ')}`);
-const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });

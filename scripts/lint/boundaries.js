@@ -1,9 +1,10 @@
 /**
  * The import boundaries and the controller's house rules as ESLint config blocks: which half may
  * import which, the order of the parts inside the controller, the one clock, and no blocking
- * file call on the main loop. eslint.config.js spreads them in; their test lints snippets.
+ * file call on the main loop, and what the window's bundle must not carry. eslint.config.js spreads them in; their test lints snippets.
  */
 import { builtinModules } from 'node:module';
+import tseslint from 'typescript-eslint';
 
 const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 const ours = (...dirs) => dirs.map((d) => `**/${d}/**`);
@@ -156,6 +157,36 @@ function controllerRuntimeBlocks() {
   ];
 }
 
+/** Imports that would weigh on every screen's bundle. */
+const HEAVY_IN_WINDOW = [
+  {
+    name: '@mui/material/TextField',
+    message: 'Use OutlinedField: TextField brings the select and every input variant along.',
+  },
+];
+
+/** The window carries no schema library: the bridge's run-time parts come from bridge-window. */
+const windowWithoutSchemas = {
+  files: ['src/ui/**'],
+  ignores: testFiles('src/ui'),
+  plugins: { '@typescript-eslint': tseslint.plugin },
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        paths: [{ name: 'zod', message: 'The schema library stays out of the window.' }],
+        patterns: [
+          {
+            group: ['**/shared/bridge'],
+            allowTypeImports: true,
+            message: 'Types only: run-time parts come from shared/bridge-window.',
+          },
+        ],
+      },
+    ],
+  },
+};
+
 /** Every boundary block, in the order they must apply. */
 export function boundaryBlocks() {
   const nodePaths = nodeModules.map((name) => ({ name, message: 'Not allowed in this layer.' }));
@@ -167,9 +198,10 @@ export function boundaryBlocks() {
       ],
     }),
     ...productionAndTests('src/ui', {
-      paths: nodePaths,
+      paths: [...nodePaths, ...HEAVY_IN_WINDOW],
       patterns: [{ group: ours('controller', 'hosts', 'lab'), message: BOUNDARY }],
     }),
+    windowWithoutSchemas,
     ...controllerLayerBlocks(),
     ...productionAndTests('src/hosts', {
       patterns: [{ group: ours('ui', 'lab'), message: BOUNDARY }],

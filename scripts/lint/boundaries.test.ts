@@ -85,6 +85,27 @@ describe('controller layering', () => {
   });
 });
 
+describe("the window's bundle", () => {
+  it.each([
+    ["import TextField from '@mui/material/TextField';", 'no-restricted-imports'],
+    ["import { z } from 'zod';", '@typescript-eslint/no-restricted-imports'],
+    [
+      "import { createBridgeClient } from '../shared/bridge';",
+      '@typescript-eslint/no-restricted-imports',
+    ],
+  ])('rejects %s', async (code, rule) => {
+    expect(await ruleIds('src/ui/x.ts', code)).toEqual([rule]);
+  });
+
+  it.each([
+    ['src/ui/x.ts', "import type { BridgeClient } from '../shared/bridge';"],
+    ['src/ui/x.ts', "import { createBridgeClient } from '../shared/bridge-window';"],
+    ['src/ui/test/x.ts', "import { createBridgeClient } from '../../shared/bridge';"],
+  ])('accepts in %s: %s', async (file, code) => {
+    expect(await ruleIds(file, code)).toEqual([]);
+  });
+});
+
 describe('test doubles stay out of production code', () => {
   it.each([
     ['src/controller/tunnel/x.ts', "import { MemoryFilePort } from '../platform/file-port.fake';"],

@@ -1,7 +1,6 @@
 /** Builds the window's content when the built copy is missing or older than its sources. */
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'vite';
 
 /** Newest modification time under the given files and folders (0 for none). */
 async function newestMtime(paths: readonly string[]): Promise<number> {
@@ -40,6 +39,8 @@ export async function uiBuildNeeded(root: string, outDir: string): Promise<boole
 /** Builds the UI into `outDir` with the project's Vite configuration; answers whether it built. */
 export async function buildUiIfNeeded(root: string, outDir: string): Promise<boolean> {
   if (!(await uiBuildNeeded(root, outDir))) return false;
+  // Vite loads only when a build is due: its import alone costs a third of a second.
+  const { build } = await import('vite');
   await build({
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',

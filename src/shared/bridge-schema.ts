@@ -86,11 +86,7 @@ export interface BridgeNotifications {
   deepLink: string;
 }
 
-export const NOTIFICATION_NAMES = [
-  'vpnDisconnected',
-  'updateAvailable',
-  'deepLink',
-] as const satisfies readonly (keyof BridgeNotifications)[];
+export { NOTIFICATION_NAMES } from './bridge-window';
 
 type Ops = typeof BRIDGE_OPERATIONS;
 export type OperationName = keyof Ops;

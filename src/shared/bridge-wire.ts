@@ -5,17 +5,15 @@
  */
 import { z } from 'zod';
 import type { CallOutcome } from './bridge';
-import { NOTIFICATION_NAMES, type NotificationName } from './bridge-schema';
+import type { NotificationName } from './bridge-schema';
 import { MAX_VALUE_DEPTH } from './bridge-values';
 
-/** Path of the browser host's bridge socket; the secret goes in the query key `s`. */
-export const BRIDGE_WS_PATH = '/bridge';
-export const BRIDGE_SECRET_PARAM = 's';
-/**
- * Close code of a bridge socket from our own page's origin that lacks this launch's secret (a
- * second tab, an old address): the page stops trying and says why.
- */
-export const BRIDGE_NOT_LAUNCHED_CODE = 4401;
+export {
+  BRIDGE_NOT_LAUNCHED_CODE,
+  BRIDGE_SECRET_PARAM,
+  BRIDGE_WS_PATH,
+  parseWireToPage,
+} from './bridge-window';
 
 /** Largest frame the page may send; large server lists and settings fit well within this. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -66,32 +64,6 @@ export function parseWireCall(frame: string): WireCall | null {
   try {
     const parsed = wireCallSchema.safeParse(JSON.parse(frame));
     return parsed.success ? parsed.data : null;
-  } catch {
-    return null;
-  }
-}
-
-const wireToPageSchema = z.union([
-  z.object({
-    t: z.literal('reply'),
-    id: z.number(),
-    ok: z.literal(true),
-    value: z.unknown().optional(),
-  }),
-  z.object({ t: z.literal('reply'), id: z.number(), ok: z.literal(false), error: z.string() }),
-  // JSON drops an undefined payload, so a notification without one arrives without the member.
-  z.object({
-    t: z.literal('notify'),
-    name: z.enum(NOTIFICATION_NAMES),
-    payload: z.unknown().optional(),
-  }),
-]);
-
-/** Parses a frame from the host; anything else is null. */
-export function parseWireToPage(frame: string): WireToPage | null {
-  try {
-    const parsed = wireToPageSchema.safeParse(JSON.parse(frame));
-    return parsed.success ? (parsed.data as WireToPage) : null;
   } catch {
     return null;
   }

@@ -1,16 +1,12 @@
 /**
  * The one contract between the controller and the UI: the records (`bridge-records`), the
  * operations and notifications with their derived types (`bridge-schema`), and here the runtime
- * both halves share: the argument check, the dispatch into the controller's handlers and the
- * UI's client over any transport. The browser host's wire format is `bridge-wire`.
+ * the controller runs: the argument check and the dispatch into its handlers. What the window
+ * runs (the client, the host frames' check), free of the schema library, is `bridge-window`;
+ * the browser host's wire format is `bridge-wire`.
  */
-import { BRIDGE_OPERATIONS, isOneWay, isOperationName, NOTIFICATION_NAMES } from './bridge-schema';
-import type {
-  BridgeClient,
-  BridgeHandlers,
-  NotificationName,
-  OperationName,
-} from './bridge-schema';
+import { BRIDGE_OPERATIONS, isOperationName } from './bridge-schema';
+import type { BridgeHandlers, NotificationName, OperationName } from './bridge-schema';
 
 export * from './bridge-records';
 export * from './bridge-schema';
@@ -79,29 +75,4 @@ export interface BridgeTransport {
   subscribe(name: NotificationName, callback: (payload: unknown) => void): () => void;
 }
 
-/** Thrown in the UI for a failed call. */
-export class BridgeCallError extends Error {
-  override readonly name = 'BridgeCallError';
-}
-
-/** Builds the typed client over any transport (Electron preload or WebSocket). */
-export function createBridgeClient(transport: BridgeTransport): BridgeClient {
-  const client: Record<string, unknown> = {};
-  for (const op of Object.keys(BRIDGE_OPERATIONS) as OperationName[]) {
-    client[op] = isOneWay(op)
-      ? (...args: unknown[]) => transport.send(op, args)
-      : async (...args: unknown[]) => {
-          const outcome = await transport.call(op, args);
-          if (!outcome.ok) throw new BridgeCallError(outcome.error);
-          // JSON transports turn "nothing" into null; the contract says undefined for store reads.
-          if (outcome.value === null && (op === 'storeGet' || op === 'getSetting'))
-            return undefined;
-          return outcome.value;
-        };
-  }
-  for (const name of NOTIFICATION_NAMES) {
-    client[`on${name[0].toUpperCase()}${name.slice(1)}`] = (cb: (p: unknown) => void) =>
-      transport.subscribe(name, cb);
-  }
-  return client as BridgeClient;
-}
+export { BridgeCallError, createBridgeClient, OPERATION_KINDS } from './bridge-window';

@@ -1,37 +1,16 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState } from 'react';
 import { bridge } from './bridge-client';
 import { TitleBar } from './components/TitleBar';
-import { AppCodePage } from './screens/AppCodePage';
-import { DashboardPage } from './screens/DashboardPage';
-import { DevicesPage } from './screens/DevicesPage';
-import { LoginPage } from './screens/LoginPage';
-import { ProfilePage } from './screens/ProfilePage';
+import { preloadDeferred } from './deferred';
+import { loadScreen, ScreenView } from './screen-loader';
 import { TunnelDownNotice } from './screens/dashboard/TunnelDownNotice';
-import { ServerPickerPage } from './screens/ServerPickerPage';
-import { SettingsPage } from './screens/SettingsPage';
-import { SubscriptionPage } from './screens/SubscriptionPage';
-import { SupportPage } from './screens/SupportPage';
-import { SupportThreadPage } from './screens/SupportThreadPage';
 import { openEventStream } from './state/event-stream';
 import { backTarget } from './state/navigation';
 import { createRefreshScheduler, refreshAccount, restoreAtStart } from './state/session';
 import { uiSession } from './state/ui-session';
-import { useStore, type Page } from './state/store';
-
-const SCREENS: Record<Page, ComponentType> = {
-  login: LoginPage,
-  dashboard: DashboardPage,
-  'server-picker': ServerPickerPage,
-  subscription: SubscriptionPage,
-  profile: ProfilePage,
-  'app-code': AppCodePage,
-  support: SupportPage,
-  'support-thread': SupportThreadPage,
-  settings: SettingsPage,
-  devices: DevicesPage,
-};
+import { useStore } from './state/store';
 
 /** While signed in: refresh 800 ms after sign-in, focus, a deep link or a backend event. */
 function useBackgroundRefresh(accessToken: string | null): void {
@@ -73,13 +52,19 @@ export function App() {
   const accessToken = useStore((s) => s.accessToken);
 
   useEffect(() => {
-    void restoreAtStart().finally(() => setRestoring(false));
+    // The restore decides the first screen; its code loads before the spinner gives way to it
+    // (a failed load is tried again when the screen mounts).
+    void restoreAtStart()
+      .then(() => loadScreen(useStore.getState().page).catch(() => undefined))
+      .finally(() => setRestoring(false));
   }, []);
+  useEffect(() => {
+    if (!restoring) void preloadDeferred();
+  }, [restoring]);
   useEffect(() => uiSession().authExpired.subscribe(() => useStore.getState().logout()), []);
   useBackgroundRefresh(accessToken);
   useEscapeGoesBack();
 
-  const Screen = SCREENS[page];
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <TitleBar
@@ -92,7 +77,7 @@ export function App() {
             <CircularProgress size={36} />
           </Box>
         ) : (
-          <Screen />
+          <ScreenView key={page} page={page} />
         )}
       </Box>
       <TunnelDownNotice />

@@ -3,20 +3,20 @@
  * under the browser host the page speaks the bridge's WebSocket protocol to its own origin.
  * Screens and state modules call `bridge()` and never see the transport.
  */
-import {
-  createBridgeClient,
-  type BridgeClient,
-  type BridgeTransport,
-  type CallOutcome,
-  type NotificationName,
+import type {
+  BridgeClient,
+  BridgeTransport,
+  CallOutcome,
+  NotificationName,
 } from '../shared/bridge';
+import type { WireCall } from '../shared/bridge-wire';
 import {
   BRIDGE_NOT_LAUNCHED_CODE,
   BRIDGE_SECRET_PARAM,
   BRIDGE_WS_PATH,
+  createBridgeClient,
   parseWireToPage,
-  type WireCall,
-} from '../shared/bridge-wire';
+} from '../shared/bridge-window';
 import { systemClock, type Clock } from '../shared/clock';
 
 /** Name of the transport object that the Electron preload puts on the window. */

@@ -148,3 +148,38 @@ describe('chromium app window', () => {
     await win.closed;
   });
 });
+
+describe('a Chromium started ahead', () => {
+  it('is the process the first window shows', async () => {
+    const profile = path.join(dir, 'ahead');
+    const browsers = () =>
+      commandLinesOf(profile).filter(
+        (l) => l.includes('--remote-debugging-pipe') && !l.includes('--type='),
+      );
+    const launcher = chromiumLauncher(options('ahead'));
+    launcher.prestart();
+    await vi.waitFor(() => expect(browsers()).toHaveLength(1));
+    const before = browsers();
+    const seen = fragments.length;
+    const win = await launcher(url);
+    try {
+      await vi.waitFor(() => expect(fragments.length).toBeGreaterThan(seen));
+      expect(browsers()).toEqual(before);
+    } finally {
+      await win.close();
+    }
+    await win.closed;
+  });
+
+  it('no window taking it, dispose ends it', async () => {
+    const launcher = chromiumLauncher(options('unused'));
+    launcher.prestart();
+    await vi.waitFor(() =>
+      expect(commandLinesOf(path.join(dir, 'unused')).length).toBeGreaterThan(0),
+    );
+    launcher.dispose();
+    await vi.waitFor(() => expect(commandLinesOf(path.join(dir, 'unused'))).toEqual([]), {
+      timeout: 5000,
+    });
+  });
+});

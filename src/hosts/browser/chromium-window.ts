@@ -259,32 +259,55 @@ export async function singletonFolder(profileDir: string, tempDir: string): Prom
   }
 }
 
-/** Launches Chromium app windows with these options. */
-export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
+/** A Chromium process started with its DevTools pipe, not yet showing a page. */
+interface StartedChromium {
+  readonly child: ChildProcess;
+  readonly client: PipeClient;
+  /** Resolves when the process has ended. */
+  readonly ended: Promise<void>;
+  stderrTail(): string;
+}
+
+async function spawnChromium(options: ChromiumOptions): Promise<StartedChromium> {
   const log = options.log ?? ((line: string) => console.warn(line));
-  const tempDir = (options.env ?? process.env)['TMPDIR'] || os.tmpdir();
-  return async (url) => {
-    await seedProfile(options.profileDir);
-    const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      ...(options.env ? { env: options.env } : {}),
+  await seedProfile(options.profileDir);
+  const child: ChildProcess = spawn(options.executable, chromiumArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    ...(options.env ? { env: options.env } : {}),
+  });
+  let stderrTail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => (stderrTail = (stderrTail + chunk).slice(-2000)));
+  const client = new PipeClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const ended = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (err) => {
+      log(`[window] could not start ${options.executable}: ${err.message}`);
+      resolve();
     });
-    let stderrTail = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => (stderrTail = (stderrTail + chunk).slice(-2000)));
-    const client = new PipeClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  });
+  void ended.then(() => client.failAll('the window has closed'));
+  return { child, client, ended, stderrTail: () => stderrTail };
+}
+
+/** Launches Chromium app windows with these options. */
+export function chromiumLauncher(options: ChromiumOptions): WindowLauncher & {
+  /** Starts the next window's Chromium now, so that opening it later only loads the page. */
+  prestart(): void;
+  /** Ends a Chromium started ahead that no window took. */
+  dispose(): void;
+} {
+  const tempDir = (options.env ?? process.env)['TMPDIR'] || os.tmpdir();
+  let next: Promise<StartedChromium> | null = null;
+  const launch: WindowLauncher = async (url) => {
+    const started = next ?? spawnChromium(options);
+    next = null;
+    const chromium = await started;
+    const { child, client, ended } = chromium;
     const newWindowListeners: ((url: string) => void)[] = [];
     let leftover: string | null = null;
-    const ended = new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.once('error', (err) => {
-        log(`[window] could not start ${options.executable}: ${err.message}`);
-        resolve();
-      });
-    });
     // The window counts as gone once nothing of its Chromium is left in the temp folder.
     const closed = ended.then(async () => {
-      client.failAll('the window has closed');
       if (leftover) await rm(leftover, { recursive: true, force: true }).catch(() => undefined);
     });
 
@@ -296,7 +319,7 @@ export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
         }),
         ended.then(() => {
           throw new Error(
-            `the window ended at start: ${stderrTail.trim().split('\n').at(-1) ?? ''}`,
+            `the window ended at start: ${chromium.stderrTail().trim().split('\n').at(-1) ?? ''}`,
           );
         }),
       ]);
@@ -334,4 +357,14 @@ export function chromiumLauncher(options: ChromiumOptions): WindowLauncher {
       },
     };
   };
+  return Object.assign(launch, {
+    prestart() {
+      next ??= spawnChromium(options);
+      next.catch(() => undefined);
+    },
+    dispose() {
+      void next?.then(({ child }) => child.kill('SIGKILL')).catch(() => undefined);
+      next = null;
+    },
+  });
 }

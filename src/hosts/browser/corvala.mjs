@@ -1,6 +1,5 @@
 #!/usr/bin/env node
-// The `corvala` command: runs the TypeScript browser host through tsx.
-import { register } from 'tsx/esm/api';
+// The `corvala` command: runs the browser host from its cached bundle (tsx when esbuild is absent).
+import { runBundled } from './run-bundled.mjs';
 
-register();
-await import('./cli.ts');
+await runBundled('src/hosts/browser/cli.ts', 'corvala');

@@ -1,7 +1,8 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { bridge } from '../bridge-client';
+import { deferred, useLoaded } from '../deferred';
 import { apiBaseUrl } from '../state/api-request';
 import { useStore, type Page, type PickerTab } from '../state/store';
 import { activeKey } from './dashboard/account-texts';
@@ -22,12 +23,10 @@ import { ExpiryCard } from './dashboard/ExpiryCard';
 import { KeyCard } from './dashboard/KeyCard';
 import { KeyPreparationCard } from './dashboard/KeyPreparationCard';
 import { useKeyPreparation } from './dashboard/key-preparation';
-import { LogoutDialog } from './dashboard/LogoutDialog';
 import { PowerButton } from './dashboard/PowerButton';
 import { PowerStatus } from './dashboard/PowerStatus';
 import { ServerCard } from './dashboard/ServerCard';
 import { signOut, SIGN_OUT_FAILED } from './dashboard/sign-out';
-import { SideDrawer } from './dashboard/SideDrawer';
 import { SubscriptionButton } from './dashboard/SubscriptionButton';
 import { UpdateBanner } from './dashboard/UpdateBanner';
 import { useNow } from './dashboard/use-now';
@@ -39,6 +38,18 @@ async function openAbout(): Promise<void> {
     // Opening the browser is best effort.
   }
 }
+
+// The menu and the logout question wait for their code until the dashboard is up.
+type SideDrawerProps = ComponentProps<typeof import('./dashboard/SideDrawer').SideDrawer>;
+type LogoutDialogProps = ComponentProps<typeof import('./dashboard/LogoutDialog').LogoutDialog>;
+const SideDrawer = deferred<SideDrawerProps>(
+  () => import('./dashboard/SideDrawer').then((m) => m.SideDrawer),
+  null,
+);
+const LogoutDialog = deferred<LogoutDialogProps>(
+  () => import('./dashboard/LogoutDialog').then((m) => m.LogoutDialog),
+  null,
+);
 
 /** The main screen: the power button, the active key and server, the account's cards. */
 export function DashboardPage() {
@@ -52,6 +63,8 @@ export function DashboardPage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
   const now = useNow();
+  const drawerReady = useLoaded(SideDrawer);
+  const logoutReady = useLoaded(LogoutDialog);
   const engine = useEngineCheck();
   const update = useUpdateAnnouncement();
   const preparing = useKeyPreparation();
@@ -110,21 +123,25 @@ export function DashboardPage() {
       <SubscriptionButton bootstrap={bootstrap} onOpen={go('subscription')} />
       <AddDeviceButton onOpen={go('app-code')} />
 
-      <SideDrawer
-        open={drawerOpen}
-        user={bootstrap?.user ?? null}
-        keyCount={keys.length}
-        onClose={() => setDrawerOpen(false)}
-        onNavigate={setPage}
-        onAbout={() => void openAbout()}
-        onLogout={() => setLogoutOpen(true)}
-      />
-      <LogoutDialog
-        open={logoutOpen}
-        connected={vpnState === 'connected'}
-        onCancel={() => setLogoutOpen(false)}
-        onConfirm={logout}
-      />
+      {drawerReady && (
+        <SideDrawer.View
+          open={drawerOpen}
+          user={bootstrap?.user ?? null}
+          keyCount={keys.length}
+          onClose={() => setDrawerOpen(false)}
+          onNavigate={setPage}
+          onAbout={() => void openAbout()}
+          onLogout={() => setLogoutOpen(true)}
+        />
+      )}
+      {logoutReady && (
+        <LogoutDialog.View
+          open={logoutOpen}
+          connected={vpnState === 'connected'}
+          onCancel={() => setLogoutOpen(false)}
+          onConfirm={logout}
+        />
+      )}
     </Box>
   );
 }

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import TelegramIcon from '@mui/icons-material/Telegram';
 import { useRef, useState } from 'react';
@@ -11,6 +10,7 @@ import { KEYS } from '../../shared/settings-keys';
 import { bridge } from '../bridge-client';
 import { BrandLogo } from '../components/BrandLogo';
 import { GoogleLogo } from '../components/GoogleLogo';
+import { OutlinedField } from '../components/OutlinedField';
 import { fetchBootstrap, loginCode } from '../state/api-client';
 import { ApiError, apiBaseUrl } from '../state/api-request';
 import { useStore } from '../state/store';
@@ -137,18 +137,18 @@ export function LoginPage() {
         </Box>
         <Card sx={{ width: '100%', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Typography sx={{ fontWeight: 600 }}>Вход по коду с другого устройства</Typography>
-          <TextField
+          <OutlinedField
             label="Код авторизации"
             placeholder="Введите код из другого устройства"
             value={code}
             disabled={busy}
             autoComplete="off"
             fullWidth
-            onChange={(event) => setCode(event.target.value.trim())}
+            onChange={(value) => setCode(value.trim())}
             onKeyDown={(event) => {
               if (event.key === 'Enter') void signInWithCode();
             }}
-            slotProps={{ htmlInput: { maxLength: CODE_MAX_LENGTH, spellCheck: false } }}
+            htmlInput={{ maxLength: CODE_MAX_LENGTH, spellCheck: false }}
           />
           {error !== '' && <Alert severity="error">{error}</Alert>}
           {/* A waiting button shows its spinner in place of the label and keeps its size. */}

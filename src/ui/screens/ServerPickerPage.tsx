@@ -4,11 +4,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
 import { useEffect, useRef, useState } from 'react';
+import { OutlinedField } from '../components/OutlinedField';
 import { ScreenHeader } from '../components/ScreenHeader';
 import type { KeyRecord, ServerEntry } from '../state/records';
 import { useStore, type PickerTab } from '../state/store';
@@ -81,33 +81,31 @@ function ServerList({
 function SearchField({ search, onSearch }: { search: string; onSearch: (text: string) => void }) {
   return (
     <Box sx={{ px: 2, pb: 1 }}>
-      <TextField
+      <OutlinedField
         size="small"
         fullWidth
         placeholder="Поиск сервера…"
         value={search}
-        onChange={(event) => onSearch(event.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon fontSize="small" />
-              </InputAdornment>
-            ),
-            endAdornment: search !== '' && (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label="Очистить поиск"
-                  size="small"
-                  edge="end"
-                  onClick={() => onSearch('')}
-                >
-                  <CloseIcon fontSize="small" />
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        onChange={onSearch}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon fontSize="small" />
+          </InputAdornment>
+        }
+        endAdornment={
+          search !== '' && (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label="Очистить поиск"
+                size="small"
+                edge="end"
+                onClick={() => onSearch('')}
+              >
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </InputAdornment>
+          )
+        }
       />
     </Box>
   );

@@ -4,12 +4,12 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useState } from 'react';
+import { OutlinedSelect } from '../components/OutlinedSelect';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { SectionCaption as Caption } from '../components/SectionCaption';
 import type { KeyRecord } from '../state/records';
@@ -137,13 +137,11 @@ export function SubscriptionPage() {
         )}
         <Caption>{plansCaption(shownMode, hasActiveKey)}</Caption>
         {shownMode === 'extend' && (
-          <TextField
-            select
+          <OutlinedSelect
             size="small"
             label="Ключ для продления"
             value={selectedKeyId}
-            onChange={(e) => setSelectedKeyId(e.target.value)}
-            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+            onChange={setSelectedKeyId}
             sx={{ bgcolor: 'background.paper' }}
           >
             {activeKeys.map((key) => (
@@ -151,7 +149,7 @@ export function SubscriptionPage() {
                 {key.title}
               </option>
             ))}
-          </TextField>
+          </OutlinedSelect>
         )}
         <Box
           role="group"

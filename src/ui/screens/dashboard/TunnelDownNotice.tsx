@@ -1,10 +1,17 @@
-import Snackbar from '@mui/material/Snackbar';
+import type { SnackbarProps } from '@mui/material/Snackbar';
 import { useEffect, useState } from 'react';
 import { bridge } from '../../bridge-client';
+import { deferred } from '../../deferred';
 import { useStore } from '../../state/store';
 
 export const TUNNEL_DOWN_TEXT = 'VPN отключился';
 const SHOW_MS = 3500;
+
+// The snackbar's code waits until the notice first shows, which is never on the first screen.
+const Snackbar = deferred<SnackbarProps>(
+  () => import('@mui/material/Snackbar').then((m) => m.default),
+  null,
+);
 
 /**
  * Follows the controller's went-down notification for the whole UI run, on every screen, so
@@ -15,6 +22,7 @@ const SHOW_MS = 3500;
  */
 export function TunnelDownNotice() {
   const [open, setOpen] = useState(false);
+  const [shown, setShown] = useState(false);
 
   useEffect(
     () =>
@@ -22,13 +30,15 @@ export function TunnelDownNotice() {
         const state = useStore.getState();
         if (state.vpnState !== 'connected') return;
         setOpen(true);
+        setShown(true);
         state.setVpnState('disconnected');
       }),
     [],
   );
 
+  if (!shown) return null;
   return (
-    <Snackbar
+    <Snackbar.View
       open={open}
       autoHideDuration={SHOW_MS}
       onClose={(_event, reason) => {

@@ -6,7 +6,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
+import { OutlinedField } from '../../components/OutlinedField';
 import { MESSAGE_MAX, SUBJECT_MAX } from './texts';
 
 export function NewTicketDialog({
@@ -43,23 +43,23 @@ export function NewTicketDialog({
       <DialogTitle>Новое обращение</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {error ? <Alert severity="error">{error}</Alert> : null}
-        <TextField
+        <OutlinedField
           label="Тема"
           value={subject}
           disabled={creating}
-          onChange={(e) => onSubject(e.target.value)}
-          slotProps={{ htmlInput: { maxLength: SUBJECT_MAX } }}
+          onChange={onSubject}
+          htmlInput={{ maxLength: SUBJECT_MAX }}
           sx={{ mt: 1 }}
           autoFocus
         />
-        <TextField
+        <OutlinedField
           label="Сообщение"
           value={message}
           disabled={creating}
-          onChange={(e) => onMessage(e.target.value)}
+          onChange={onMessage}
           multiline
           rows={4}
-          slotProps={{ htmlInput: { maxLength: MESSAGE_MAX } }}
+          htmlInput={{ maxLength: MESSAGE_MAX }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
