@@ -8,12 +8,16 @@ import { REACT_ON_PREACT } from './vite.config.ts';
 // side (scripts/test-suites.mjs).
 const EXCLUSIVE = [
   'test/tunnel/lab-tunnel.test.ts',
+  'test/tunnel/lab-auto.test.ts',
   'test/e2e/journey.test.ts',
   'test/e2e/demo.test.ts',
   'test/e2e/account.test.ts',
   'test/e2e/settings.test.ts',
   'test/lab/xray-lab.test.ts',
   'test/lab/singbox-speed.test.ts',
+  'test/lab/auto-measure.test.ts',
+  'test/lab/monitor-failover.test.ts',
+  'test/lab/monitor-selection.test.ts',
   'test/faults/controller-kill.test.ts',
 ];
 

@@ -9,6 +9,12 @@ export interface LabCoresConfig {
   readonly caFile: string;
   /** Makes the sing-box stand-in ignore SIGTERM (to test forced stops). */
   readonly ignoreSigterm: boolean;
+  /** The sing-box stand-in fails its start with this exit code before its ready line. */
+  readonly exitBeforeReady?: number | null;
+  /** The sing-box stand-in accepts control-API connections but never answers them. */
+  readonly silentApi?: boolean;
+  /** The sing-box stand-in's log stream carries its payloads in colour, as printed. */
+  readonly colourLogPayloads?: boolean;
 }
 
 export const LAB_CORES_FILE = 'lab-cores.json';

@@ -5,7 +5,7 @@ import { devBuildSettings, LAB_NAMES, type BuildSettings } from '../src/shared/b
 import { createLabCa, issueLeaf } from './ca';
 import { prepareCoresFolder, writeCoresConfig, type LabCoresConfig } from './cores-folder';
 import { writeSingboxLauncher } from './cores/sing-box/launcher';
-import { startInternet, type LabInternet, type LabNetwork } from './internet';
+import { startInternet, type DownMode, type LabInternet, type LabNetwork } from './internet';
 import { subscriptionTexts, type SubscriptionTexts } from './links';
 import { startServers, type LabServer } from './servers';
 import { startService, type Service, type ServiceOptions } from './service';
@@ -13,7 +13,8 @@ import { LAB_SERVER_SNIS, labServerSpecs, type LabServerSpec } from './servers/c
 import { livePids } from './servers/process';
 
 export type { LabServer } from './servers';
-export type { LabNetwork, DownMode } from './internet';
+export type { LabNetwork, DownMode, TargetFault } from './internet';
+export { LabInterfaces, labInterfaceList, type LabNetworkKind } from './interfaces';
 export type { LabCoresConfig } from './cores-folder';
 
 /** Id of the network that stands for the machine's own connection (traffic around the VPN). */
@@ -81,6 +82,11 @@ export interface Lab {
   readonly service: Service;
   /** The "local network": where traffic around the VPN goes (`settings` probes point here). */
   readonly localNetwork: LabNetwork;
+  /**
+   * The whole machine offline: the local network and every server's network go down the same
+   * way. Answers the way back (every network up again).
+   */
+  machineOffline(mode?: DownMode): Promise<() => Promise<void>>;
   /** Rewrites `lab-cores.json` (read by the stand-ins at their next start). */
   setCoresConfig(patch: Partial<LabCoresConfig>): Promise<void>;
   /** How long the start took, in ms. */
@@ -180,6 +186,13 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       internet,
       service,
       localNetwork,
+      async machineOffline(mode = 'refuse') {
+        const all = [...internet.networks.values()];
+        await Promise.all(all.map((n) => n.down(mode)));
+        return async () => {
+          await Promise.all(all.map((n) => n.up()));
+        };
+      },
       async setCoresConfig(patch) {
         coresConfig = { ...coresConfig, ...patch };
         await writeCoresConfig(coresDir, coresConfig);

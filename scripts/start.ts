@@ -2,16 +2,21 @@
  * `npm start`: the lab (VPN servers, internet, cores, service with the demo account), the UI
  * built when needed, and Corvala's browser host on them in a Chromium app window. Everything
  * lives in one temp folder that Ctrl-C removes again; the real system proxy is never touched.
+ * Console commands stop and start lab servers, to watch the automatic mode move the user.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startLab, type Lab } from '../lab';
+import { createInterface } from 'node:readline';
+import { LabInterfaces, startLab, type Lab } from '../lab';
 import { homeTrustingCa } from '../lab/chromium';
+import { MONITOR_LOG_FILE } from '../src/controller/auto/monitor-log';
+import { DEFAULT_BASE_PORT } from '../src/controller/auto/port-block';
 import { SYSTEM_PROXY_FILE } from '../src/controller/platform/linux';
 import { chromiumLauncher, type WindowLauncher } from '../src/hosts/browser/chromium-window';
 import { DEV_RESOLVER_RULES } from '../src/hosts/browser/chromium-window';
 import { PROFILE_FOLDER, findChromium, startBrowserHost } from '../src/hosts/browser/main';
+import { commandHelp, runCommand } from './start/lab-commands';
 import { buildUiIfNeeded } from './start/ui-build';
 import { windowWatch } from './start/window-watch';
 
@@ -75,31 +80,55 @@ async function windowLauncher(caFile: string, dataDir: string): Promise<DemoWind
 const traceUrl = (lab: Lab) => new URL('/cdn-cgi/trace', lab.settings.cfUrl).href;
 
 /**
- * A curl line that reads the proxy's address from the recorded system proxy when it runs, so it
- * is right whatever free port the connect took.
+ * A curl line that reads the proxy's kind and address from the recorded system proxy when it
+ * runs, so it is right whatever mode connected and whatever free port it took.
  */
 function curlLine(lab: Lab, dataDir: string): string {
-  const proxy = `$(grep -o '127\\.0\\.0\\.1:[0-9]*' '${join(dataDir, SYSTEM_PROXY_FILE)}')`;
-  return `curl -x "http://${proxy}" --cacert '${lab.caFile}' ${traceUrl(lab)}`;
+  // "socks=127.0.0.1:N" (the automatic mode) or "127.0.0.1:N" (Xray's HTTP proxy).
+  const read = [
+    `-e 's/.*"ProxyServer": "socks=\\([^"]*\\)".*/socks5h:\\/\\/\\1/p'`,
+    `-e 's/.*"ProxyServer": "\\(127[^"]*\\)".*/http:\\/\\/\\1/p'`,
+  ].join(' ');
+  const proxy = `$(sed -n ${read} '${join(dataDir, SYSTEM_PROXY_FILE)}')`;
+  return `curl -x "${proxy}" --cacert '${lab.caFile}' ${traceUrl(lab)}`;
 }
 
 function banner(lab: Lab, dataDir: string, code: string, startedMs: number): string {
+  const proxyFile = join(dataDir, SYSTEM_PROXY_FILE);
   return [
     '',
     `Corvala is running on the lab (${startedMs} ms).`,
     `  Sign-in code (demo account):  ${code}`,
     '    Each code works once; after every sign-in the next one is printed here.',
     `  Backend:                      ${lab.settings.defaultApiBaseUrl}`,
-    `  Recorded system proxy:        ${join(dataDir, SYSTEM_PROXY_FILE)}`,
+    `  Recorded system proxy:        ${proxyFile}`,
+    `  Automatic mode's log:         ${join(dataDir, MONITOR_LOG_FILE)}`,
     `  Settings and logs:            ${dataDir}`,
     `  Cores folder:                 ${lab.coresDir}`,
     `  Lab CA:                       ${lab.caFile}`,
     `  Lab servers:                  ${lab.servers.map((s) => s.name).join(', ')}`,
     'Once connected, ask the lab internet through the recorded system proxy:',
     `  ${curlLine(lab, dataDir)}`,
+    '  The answer names the server the traffic left by (ip=). The automatic entry (the default)',
+    '  runs one sing-box over every server, and the proxy is the SOCKS port of the server it has',
+    `  chosen (socks=127.0.0.1:${DEFAULT_BASE_PORT + 1} unless taken); a server picked by hand runs Xray,`,
+    '  and the proxy is its HTTP port.',
+    `  Watch the automatic mode decide: tail -f ${join(dataDir, MONITOR_LOG_FILE)}`,
+    ...commandHelp(lab.servers),
     'Closing the window ends Corvala (there is no tray here); Ctrl-C stops Corvala and the lab.',
     '',
   ].join('\n');
+}
+
+/** Reads the demo's commands from the console until the input ends. */
+function listenForCommands(lab: Lab): void {
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    void runCommand(line, (id) => lab.servers.find((s) => s.id === id), lab.servers).then(
+      (answer) => answer && console.log(answer),
+      (err: unknown) => console.log(err instanceof Error ? err.message : String(err)),
+    );
+  });
 }
 
 async function main(): Promise<void> {
@@ -149,6 +178,8 @@ async function main(): Promise<void> {
       openExternal,
       extraCa: [ca],
       gsettings: false,
+      // The lab is the demo's machine: a wired network whose internet is the lab's.
+      networkInterfaces: new LabInterfaces('wired').list,
       exit: (code) => {
         console.log('Corvala has ended; stopping the lab.');
         void stopAll(code);
@@ -165,6 +196,7 @@ async function main(): Promise<void> {
       console.log(`[demo] Signed in. The next sign-in code (after «Выйти»): ${admin.loginCode()}`),
     );
     console.log(banner(lab, dataDir, admin.loginCode(), Date.now() - started));
+    listenForCommands(lab);
   } catch (err) {
     (await early.window?.catch(() => null))?.dispose();
     console.error(err instanceof Error ? err.message : err);

@@ -13,6 +13,19 @@ import type { TokenBucket } from './token-bucket';
 /** Path of the large file, as on the public download server. */
 export const BIG_FILE_PATH = '/linux/direct/google-chrome-stable_current_amd64.deb';
 
+/**
+ * How a network's measurement and probe targets misbehave: the downloads answer 503 ("status"),
+ * the large file ignores the range and sends everything with 200 ("ignore-range"), or the trace
+ * drops the connection unanswered while "/" still answers ("trace-down").
+ */
+export type TargetFault = 'none' | 'status' | 'ignore-range' | 'trace-down';
+
+/** One request as a network saw it. */
+export interface SeenRequest {
+  readonly path: string;
+  readonly range: string | undefined;
+}
+
 /** What one lab-internet port knows when it answers. */
 export interface PortContext {
   /** Short ASCII id, sent in the `X-Lab-Via` header of every answer. */
@@ -21,6 +34,8 @@ export interface PortContext {
   readonly via: string;
   readonly bucket: TokenBucket;
   traceIp(): string | null;
+  fault(): TargetFault;
+  onRequest(seen: SeenRequest): void;
   now(): number;
 }
 
@@ -83,7 +98,8 @@ function sendBytes(
 }
 
 function bigFile(req: IncomingMessage, res: ServerResponse, ctx: PortContext) {
-  const range = parseRange(req.headers.range, BIG_FILE_BYTES);
+  const range =
+    ctx.fault() === 'ignore-range' ? null : parseRange(req.headers.range, BIG_FILE_BYTES);
   const common = { 'Accept-Ranges': 'bytes' };
   if (range === 'unsatisfiable') {
     send(res, 416, 'text/plain', '', { ...common, 'Content-Range': `bytes */${BIG_FILE_BYTES}` });
@@ -104,8 +120,18 @@ export function createHandler(ctx: PortContext) {
     res.setHeader('X-Lab-Via', ctx.name);
     res.setHeader('Cache-Control', 'no-store');
     const url = new URL(req.url ?? '/', 'https://lab.invalid');
+    ctx.onRequest({ path: url.pathname, range: req.headers.range });
+    const fault = ctx.fault();
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(res, 405, 'text/plain', 'method not allowed\n', { Allow: 'GET, HEAD' });
+      return;
+    }
+    if (fault === 'status' && (url.pathname === BIG_FILE_PATH || url.pathname === '/__down')) {
+      send(res, 503, 'text/plain', 'service unavailable\n');
+      return;
+    }
+    if (fault === 'trace-down' && url.pathname === '/cdn-cgi/trace') {
+      req.socket.destroy();
       return;
     }
     switch (url.pathname) {

@@ -1,10 +1,11 @@
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { createServer as createHttpsServer } from 'node:https';
-import { createHandler } from './handler';
+import { createHandler, type SeenRequest, type TargetFault } from './handler';
 import { TokenBucket } from './token-bucket';
 
 export { BIG_FILE_PATH } from './handler';
+export type { SeenRequest, TargetFault } from './handler';
 
 /** How a port that is down behaves: connections refused, or accepted and never answered. */
 export type DownMode = 'refuse' | 'blackhole';
@@ -17,8 +18,15 @@ export interface LabNetwork {
   readonly mbps: number | null;
   readonly isUp: boolean;
   setRate(mbps: number | null): void;
+  /** Holds each new connection this long before answering it: a far-away network (0: none). */
+  setLatency(ms: number): void;
   /** The `ip=` value of the trace answer; null leaves the line out. */
   setTraceIp(ip: string | null): void;
+  /** Makes the measurement and probe targets misbehave ('none' puts them right). */
+  setFault(fault: TargetFault): void;
+  /** Every request the network answered since the last `clearRequests`, oldest first. */
+  readonly requests: readonly SeenRequest[];
+  clearRequests(): void;
   /** Ends open connections and refuses (or black-holes) new ones until `up`. */
   down(mode?: DownMode): Promise<void>;
   up(): Promise<void>;
@@ -41,6 +49,8 @@ export interface LabInternet {
 }
 
 const HOST = '127.0.0.1';
+/** A long-running lab (the demo) keeps only the latest requests. */
+const MAX_SEEN = 1000;
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -61,6 +71,9 @@ class Network implements LabNetwork {
   port = 0;
   private state: 'up' | DownMode = 'up';
   private traceIp: string | null;
+  private fault: TargetFault = 'none';
+  private latencyMs = 0;
+  readonly requests: SeenRequest[] = [];
   private readonly bucket: TokenBucket;
   private readonly sockets = new Set<Socket>();
   private readonly front: Server;
@@ -81,6 +94,10 @@ class Network implements LabNetwork {
         via,
         bucket: this.bucket,
         traceIp: () => this.traceIp,
+        fault: () => this.fault,
+        onRequest: (seen) => {
+          if (this.requests.push(seen) > MAX_SEEN) this.requests.shift();
+        },
         now: () => Date.now(),
       }),
     );
@@ -90,7 +107,9 @@ class Network implements LabNetwork {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
       socket.on('error', () => undefined);
-      if (this.state === 'up') https.emit('connection', socket);
+      if (this.state !== 'up') return;
+      if (this.latencyMs <= 0) https.emit('connection', socket);
+      else setTimeout(() => socket.destroyed || https.emit('connection', socket), this.latencyMs);
     });
   }
 
@@ -110,8 +129,20 @@ class Network implements LabNetwork {
     this.bucket.setRate(mbps);
   }
 
+  setLatency(ms: number) {
+    this.latencyMs = ms;
+  }
+
   setTraceIp(ip: string | null) {
     this.traceIp = ip;
+  }
+
+  setFault(fault: TargetFault) {
+    this.fault = fault;
+  }
+
+  clearRequests() {
+    this.requests.length = 0;
   }
 
   async down(mode: DownMode = 'refuse') {

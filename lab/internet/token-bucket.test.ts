@@ -18,7 +18,7 @@ describe('TokenBucket', () => {
     const clock = { t: 0 };
     const bucket = new TokenBucket(mbps, () => clock.t);
     const bytes = (mbps * 1e6) / 8; // one second of traffic
-    // The initial burst (at most 20 ms) is the only excess.
+    // The initial burst (at most 5 ms) is the only excess.
     expect(simulate(bucket, clock, bytes)).toBeGreaterThan(mbps * 0.99);
     expect(simulate(bucket, clock, bytes)).toBeLessThan(mbps * 1.03);
   });
@@ -35,12 +35,12 @@ describe('TokenBucket', () => {
     expect(second - first).toBeCloseTo(chunkMs, 5);
   });
 
-  it('lets at most 20 ms of traffic out back to back after an idle spell', () => {
+  it('lets at most 5 ms of traffic out back to back after an idle spell', () => {
     const clock = { t: 0 };
     const bucket = new TokenBucket(100, () => clock.t);
     clock.t += 60_000;
-    const twentyMs = (100e6 / 8) * 0.02;
-    expect(bucket.reserve(twentyMs)).toBe(0);
+    const fiveMs = (100e6 / 8) * 0.005;
+    expect(bucket.reserve(fiveMs)).toBe(0);
     expect(bucket.reserve(1000)).toBeGreaterThan(0);
   });
 

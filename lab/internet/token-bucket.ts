@@ -30,10 +30,10 @@ export class TokenBucket {
     this.tokens = this.burst();
   }
 
-  /** Bytes a writer should send at once: about 5 ms of traffic, between 16 KiB and 256 KiB. */
+  /** Bytes a writer should send at once: about 2 ms of traffic, between 16 KiB and 256 KiB. */
   chunkBytes(): number {
     if (this.bytesPerMs === 0) return 256 * 1024;
-    return Math.min(256 * 1024, Math.max(16 * 1024, Math.round(this.bytesPerMs * 5)));
+    return Math.min(256 * 1024, Math.max(16 * 1024, Math.round(this.bytesPerMs * 2)));
   }
 
   /** Takes `bytes` from the bucket; answers how many milliseconds to wait before sending them. */
@@ -44,9 +44,12 @@ export class TokenBucket {
     return this.tokens >= 0 ? 0 : -this.tokens / this.bytesPerMs;
   }
 
-  /** At most 20 ms of traffic (at least one chunk) may leave back to back after an idle spell. */
+  /**
+   * At most 5 ms of traffic (at least one chunk) may leave back to back after an idle spell, a
+   * stall of the reader included: a full measurement's window at 150 Mbit/s is only 60 ms long.
+   */
   private burst(): number {
-    return Math.max(this.chunkBytes(), this.bytesPerMs * 20);
+    return Math.max(this.chunkBytes(), this.bytesPerMs * 5);
   }
 
   private refill(): void {

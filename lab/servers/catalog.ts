@@ -35,6 +35,7 @@ export function labServerSpecs(): LabServerSpec[] {
     ['fi', '🇫🇮 Финляндия', 'vmess', 'ws', 30, randomUUID()],
     ['se', '🇸🇪 Швеция', 'trojan', 'tcp', 20, trojanPassword],
     ['pl', '🇵🇱 Польша', 'vless', 'h2', 120, randomUUID()],
+    ['cz', '🇨🇿 Чехия', 'vless', 'tcp', 60, randomUUID()],
   ];
   return rows.map(([id, name, protocol, transport, mbps, secret], i) => ({
     id,
@@ -50,4 +51,4 @@ export function labServerSpecs(): LabServerSpec[] {
 }
 
 /** SNI names of the default servers, for the lab leaf certificate. */
-export const LAB_SERVER_SNIS = ['nl', 'de', 'fi', 'se', 'pl'].map((id) => `${id}.lab.test`);
+export const LAB_SERVER_SNIS = ['nl', 'de', 'fi', 'se', 'pl', 'cz'].map((id) => `${id}.lab.test`);

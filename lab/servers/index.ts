@@ -26,6 +26,8 @@ export interface LabServer extends LabServerSpec {
   start(): Promise<void>;
   /** Limits the server's upstream (null: unlimited). */
   setRate(mbps: number | null): void;
+  /** Delays each new upstream connection by `ms` (a far-away server; 0: none). */
+  setLatency(ms: number): void;
   /** Up but without upstream: the server accepts clients, its internet port is down. */
   upstreamDown(mode?: DownMode): Promise<void>;
   upstreamUp(): Promise<void>;
@@ -155,6 +157,10 @@ class Server implements LabServer {
 
   setRate(mbps: number | null) {
     this.network.setRate(mbps);
+  }
+
+  setLatency(ms: number) {
+    this.network.setLatency(ms);
   }
 
   upstreamDown(mode?: DownMode) {

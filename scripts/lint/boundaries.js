@@ -25,13 +25,14 @@ const PART_CONSTRUCTORS = [
   'createPlatform',
   'openSettingsStore',
   'createTunnel',
-  'createInterimAutoMode',
+  'createAutoMode',
+  'autoModeFactory',
   'createBackend',
 ];
 
 /** The modules that export them, as the controller's files name them. */
 const CONSTRUCTOR_MODULES =
-  '^(\\.\\./)+(platform|backend)(/index)?$|(^|/)(store/settings-store|tunnel/tunnel|auto/interim-auto-mode)$|^\\./(settings-store|tunnel|interim-auto-mode)$';
+  '^(\\.\\./)+(platform|backend)(/index)?$|(^|/)(store/settings-store|tunnel/tunnel|auto/auto-mode)$|^\\./(settings-store|tunnel|auto-mode)$';
 
 const COMPOSITION_ROOT = 'src/controller/shell/controller.ts';
 /** Tests and their support: test doubles, fixtures, the UI's test folder. */

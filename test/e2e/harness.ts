@@ -14,7 +14,7 @@ import type { LaunchedWindow, WindowLauncher } from '../../src/hosts/browser/chr
 import { startBrowserHost, type StartedBrowserHost } from '../../src/hosts/browser/main';
 import type { TrayMenuItem, TrayPort } from '../../src/controller/shell/tray';
 import { disconnectVpn } from '../../src/controller/tunnel/connect';
-import { startLab, type Lab } from '../../lab';
+import { LabInterfaces, startLab, type Lab } from '../../lab';
 import { LAB_CHROMIUM_ARGS, requireHomeTrustingCa } from '../../lab/chromium';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -40,6 +40,8 @@ export interface Product {
   readonly opened: string[];
   /** Every backend answer the controller's resilient fetch got: method, path and status. */
   readonly backendLog: { method: string; path: string; status: number }[];
+  /** The machine's physical network as the controller reads it. */
+  readonly interfaces: LabInterfaces;
   /** Where screenshots and logs of a failed test go. */
   readonly artifactsDir: string;
   /** The page's console lines and the host's log lines, in order. */
@@ -137,7 +139,8 @@ export async function startProduct(options: { window?: boolean } = {}): Promise<
     for (const step of stops.splice(0).reverse()) await step().catch(() => undefined);
   };
   try {
-    const lab = await startLab({ singbox: false, parentDir: tmp });
+    // The sing-box stand-in carries the automatic mode; manual connects fall back to Xray past it.
+    const lab = await startLab({ parentDir: tmp });
     stops.push(() => lab.stop());
     const uiDir = join(tmp, 'ui');
     await buildUi(uiDir);
@@ -165,6 +168,7 @@ export async function startProduct(options: { window?: boolean } = {}): Promise<
     let tray = recordingTrayPort();
 
     const ca = await readFile(lab.caFile, 'utf8');
+    const interfaces = new LabInterfaces('wired');
     const launch = async (): Promise<StartedBrowserHost> => {
       tray = recordingTrayPort();
       const host = await startBrowserHost({
@@ -178,6 +182,8 @@ export async function startProduct(options: { window?: boolean } = {}): Promise<
         },
         dataDir: join(tmp, 'data'),
         tempDir: join(tmp, 'temp'),
+        // The private network namespace shows only loopback, which reads as offline.
+        networkInterfaces: interfaces.list,
         uiDir,
         launcher: playwrightLauncher(context, pages, logs),
         openExternal: (url) => {
@@ -253,6 +259,7 @@ export async function startProduct(options: { window?: boolean } = {}): Promise<
       },
       opened,
       backendLog,
+      interfaces,
       logs,
       artifactsDir,
       exits,

@@ -1,14 +1,16 @@
 /**
- * The first journey through the whole product: sign in, connect, traffic through the recorded
- * system proxy, another server, a core that dies, and the logout that empties the store.
+ * The first journey through the whole product: sign in, the automatic connect with traffic
+ * through the recorded system proxy, a server that stops under it, another server picked by
+ * hand, a core that dies, and the logout that empties the store.
  */
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MONITOR_LOG_FILE } from '../../src/controller/auto/monitor-log';
 import { SYSTEM_PROXY_FILE } from '../../src/controller/platform/linux';
 import { SETTINGS_FILE } from '../../src/controller/shell/controller';
-import { fetchVia, httpTunnel } from '../lab/xray-fetch';
+import { fetchVia, httpTunnel, socksTunnel } from '../lab/xray-fetch';
 import { startProduct, type Product } from './harness';
 import { AppWindow, LoginScreen } from './screens';
 
@@ -53,17 +55,17 @@ async function shot(name: string): Promise<void> {
   });
 }
 
-/** The recorded system proxy's HTTP port while it is enabled. */
-async function systemProxyPort(): Promise<number> {
+/** The proxy the recorded system proxy names while it is enabled: HTTP, or SOCKS ("socks="). */
+async function systemProxy(): Promise<{ kind: 'http' | 'socks'; port: number }> {
   const file = join(product.host.platform.paths.dataDir, SYSTEM_PROXY_FILE);
   const record = JSON.parse(await readFile(file, 'utf8')) as {
     ProxyEnable: number;
     ProxyServer?: string;
   };
   expect(record.ProxyEnable).toBe(1);
-  const match = /^127\.0\.0\.1:(\d+)$/.exec(record.ProxyServer ?? '');
+  const match = /^(socks=)?127\.0\.0\.1:(\d+)$/.exec(record.ProxyServer ?? '');
   expect(match).not.toBeNull();
-  return Number(match?.[1]);
+  return { kind: match?.[1] ? 'socks' : 'http', port: Number(match?.[2]) };
 }
 
 /** Which lab server a request through the system proxy came out of. */
@@ -71,7 +73,9 @@ async function exitThroughSystemProxy(): Promise<{ via: string; ip: string }> {
   const ca = await readFile(product.lab.caFile, 'utf8');
   // A lab name, not 127.0.0.1: the proxy sends private addresses around the tunnel.
   const trace = new URL('/cdn-cgi/trace', product.lab.settings.cfUrl).href;
-  const answer = await fetchVia(httpTunnel(await systemProxyPort()), trace, { ca });
+  const proxy = await systemProxy();
+  const tunnel = proxy.kind === 'socks' ? socksTunnel(proxy.port) : httpTunnel(proxy.port);
+  const answer = await fetchVia(tunnel, trace, { ca });
   expect(answer.status).toBe(200);
   return {
     via: String(answer.headers['x-lab-via']),
@@ -94,6 +98,11 @@ beforeEach(({ task, onTestFailed }) => {
     const name = `journey-failed-${task.name.replace(/[^\w-]+/g, '-')}`;
     await shot(name);
     await writeFile(join(product.artifactsDir, `${name}.log`), product.logs.join('\n'));
+    // The automatic mode's own account of what it decided.
+    const failover = join(product.host.platform.paths.dataDir, MONITOR_LOG_FILE);
+    await copyFile(failover, join(product.artifactsDir, `${name}.failover.log`)).catch(
+      () => undefined,
+    );
   });
 });
 
@@ -108,13 +117,37 @@ describe.sequential('the first journey', () => {
     await shot('journey-dashboard');
   });
 
-  it('connects with the power button and carries traffic through the recorded system proxy', async () => {
+  it('connects the automatic entry and carries traffic through the recorded system proxy', async () => {
     await dashboard.power.click();
     await dashboard.waitForStatus('Вы подключены');
     await shot('journey-connected');
+    expect((await systemProxy()).kind).toBe('socks');
     const exit = await exitThroughSystemProxy();
     const server = product.lab.servers.find((s) => s.id === exit.via);
     expect(server, `traffic came out of ${exit.via}`).toBeDefined();
+  });
+
+  it('moves the traffic to another server by itself when the current one stops', async () => {
+    // A few seconds in, as a user would be: the first measurement of every server has run.
+    const failover = join(product.host.platform.paths.dataDir, MONITOR_LOG_FILE);
+    await vi.waitFor(
+      async () => expect(await readFile(failover, 'utf8')).toMatch(/select \(connect\)/),
+      { timeout: UI_WAIT_MS, interval: 250 },
+    );
+    const before = await exitThroughSystemProxy();
+    const stopped = product.lab.server(before.via);
+    await stopped.stop();
+    try {
+      await vi.waitFor(
+        async () => expect((await exitThroughSystemProxy()).via).not.toBe(before.via),
+        { timeout: UI_WAIT_MS, interval: 250 },
+      );
+      await expect(dashboard.status.textContent()).resolves.toBe('Вы подключены');
+      await expect(page.getByText('VPN отключился').count()).resolves.toBe(0);
+      await shot('journey-failed-over');
+    } finally {
+      await stopped.start();
+    }
   });
 
   it('moves to another server chosen in the picker after a disconnect and a connect', async () => {

@@ -113,6 +113,20 @@ describe('cleanUpAfterCrash', () => {
     expect(lines).toEqual([]);
   });
 
+  it.each([
+    { name: 'a SOCKS record clears the SOCKS proxy', kind: 'socks', cleared: true },
+    {
+      name: 'an HTTP record leaves a SOCKS proxy at the same port',
+      kind: undefined,
+      cleared: false,
+    },
+  ])('$name', async ({ kind, cleared }) => {
+    await platform.setSystemProxy({ server: 'socks=127.0.0.1:10851', override: PROXY_OVERRIDE });
+    await writeFile(file, JSON.stringify({ proxyPort: 10851, proxyKind: kind, cores: [] }));
+    await cleanUp();
+    expect((await platform.readSystemProxy())?.ProxyEnable).toBe(cleared ? 0 : 1);
+  });
+
   it('without a record touches nothing', async () => {
     await platform.setSystemProxy({ server: '127.0.0.1:10809', override: PROXY_OVERRIDE });
     await cleanUp();

@@ -27,6 +27,8 @@ export interface LabTunnelRig {
 /** Options of a lab rig. */
 export interface LabRigOptions {
   readonly admin?: boolean;
+  /** Whether the machine has a tunnel mode, as Windows has (default); the Linux host has none. */
+  readonly tunnel?: boolean;
   readonly env?: Record<string, string>;
   /** Called with each core process right after it was spawned. */
   readonly onSpawn?: (child: ChildProcess) => void;
@@ -45,7 +47,7 @@ export async function labTunnelRig(lab: Lab, options: LabRigOptions = {}): Promi
     tempDir,
     gsettings: false,
     // A machine with a tunnel mode, as Windows is; the lab's sing-box still lacks the rights.
-    tunnel: true,
+    tunnel: options.tunnel ?? true,
   });
   const spawned: ChildProcess[] = [];
   const waiters: { n: number; resolve: (c: ChildProcess) => void }[] = [];

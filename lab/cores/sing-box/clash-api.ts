@@ -2,7 +2,18 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Box } from './box';
 import type { OutboundOptions } from './config-outbounds';
-import { atLeast, parseLevel, type Level, type Logger } from './log';
+import { atLeast, formatLine, parseLevel, type Level, type Logger } from './log';
+
+/** Lab switches of the control API. */
+export interface ClashApiBehaviour {
+  /** Accept connections and never answer. */
+  readonly silent: boolean;
+  /** Stream payloads as printed: the coloured level word and the seconds before the message. */
+  readonly colourPayloads: boolean;
+  readonly elapsed: () => number;
+}
+
+const PLAIN: ClashApiBehaviour = { silent: false, colourPayloads: false, elapsed: () => 0 };
 
 /** The version the control API reports. */
 export const CORE_VERSION = '1.12.0-lab';
@@ -67,8 +78,10 @@ export class ClashApiServer {
     private readonly box: Box,
     private readonly logger: Logger,
     private readonly secret: string,
+    private readonly behaviour: ClashApiBehaviour = PLAIN,
   ) {
     this.server = createServer((req, res) => {
+      if (this.behaviour.silent) return;
       this.handle(req, res).catch(() => send(res, 500, { message: 'internal error' }));
     });
   }
@@ -173,9 +186,10 @@ export class ClashApiServer {
     this.streams.add(res);
     const stop = this.logger.subscribe((record) => {
       if (!atLeast(record.level, level)) return;
-      res.write(
-        JSON.stringify({ type: STREAM_TYPE[record.level], payload: record.message }) + '\n',
-      );
+      const payload = this.behaviour.colourPayloads
+        ? formatLine(record.level, record.message, this.behaviour.elapsed())
+        : record.message;
+      res.write(JSON.stringify({ type: STREAM_TYPE[record.level], payload }) + '\n');
     });
     res.once('close', () => {
       stop();

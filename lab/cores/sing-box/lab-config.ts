@@ -8,7 +8,22 @@ export interface LabCoreSettings {
   /** PEM file of the lab CA that every server certificate must chain to. */
   ca: Buffer | undefined;
   ignoreSigterm: boolean;
+  /** Fail the start with this exit code before the ready line; null starts normally. */
+  exitBeforeReady: number | null;
+  /** Accept control-API connections and never answer them. */
+  silentApi: boolean;
+  /** Stream log payloads with the ANSI colours of the printed line. */
+  colourLogPayloads: boolean;
 }
+
+const DEFAULTS: LabCoreSettings = {
+  localNetwork: undefined,
+  ca: undefined,
+  ignoreSigterm: false,
+  exitBeforeReady: null,
+  silentApi: false,
+  colourLogPayloads: false,
+};
 
 function parseHostPort(text: unknown): LabCoreSettings['localNetwork'] {
   if (typeof text !== 'string') return undefined;
@@ -24,7 +39,7 @@ export function readLabSettings(dir: string): LabCoreSettings {
   try {
     raw = JSON.parse(readFileSync(join(dir, 'lab-cores.json'), 'utf8')) as Record<string, unknown>;
   } catch {
-    return { localNetwork: undefined, ca: undefined, ignoreSigterm: false };
+    return DEFAULTS;
   }
   let ca: Buffer | undefined;
   if (typeof raw.caFile === 'string') {
@@ -38,5 +53,8 @@ export function readLabSettings(dir: string): LabCoreSettings {
     localNetwork: parseHostPort(raw.localNetwork),
     ca,
     ignoreSigterm: raw.ignoreSigterm === true,
+    exitBeforeReady: Number.isInteger(raw.exitBeforeReady) ? (raw.exitBeforeReady as number) : null,
+    silentApi: raw.silentApi === true,
+    colourLogPayloads: raw.colourLogPayloads === true,
   };
 }

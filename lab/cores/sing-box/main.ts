@@ -43,8 +43,16 @@ async function run(file: string): Promise<void> {
   logger.minLevel = options.logLevel;
   const lab = readLabSettings(process.cwd());
   const box = new Box(options, lab, logger);
+  if (lab.exitBeforeReady !== null) {
+    logger.print('fatal', 'start service: lab switch: exit before ready');
+    process.exit(lab.exitBeforeReady);
+  }
   const api = options.clashApi
-    ? new ClashApiServer(box, logger, options.clashApi.secret)
+    ? new ClashApiServer(box, logger, options.clashApi.secret, {
+        silent: lab.silentApi,
+        colourPayloads: lab.colourLogPayloads,
+        elapsed: () => process.uptime(),
+      })
     : undefined;
   const shutdown = (): void => {
     api?.close();

@@ -91,7 +91,7 @@ export class VmessHelper {
   static async start(outbounds: VmessOptions[], ca: Buffer | undefined): Promise<VmessHelper> {
     const lanes = new Map<string, Lane>();
     for (const options of outbounds) {
-      const relay = createServer();
+      const relay = createServer({ noDelay: true });
       const lane = {
         options,
         relay,

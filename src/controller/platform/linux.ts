@@ -197,6 +197,6 @@ export function createLinuxPlatform(options: PlatformOptions): Platform {
     },
     processesWithEnv,
     killProcess,
-    networkInterfaces: () => os.networkInterfaces(),
+    networkInterfaces: options.networkInterfaces ?? (() => os.networkInterfaces()),
   };
 }

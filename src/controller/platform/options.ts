@@ -1,4 +1,5 @@
 import type { DataProtector } from './data-protection';
+import type { NetworkInterfaceInfo } from 'node:os';
 import type { ProcessLauncher } from './platform';
 
 /** What the composition root tells the platform factory; unset folders take the OS defaults. */
@@ -19,6 +20,11 @@ export interface PlatformOptions {
   readonly tunnel?: boolean;
   /** Linux: also apply GNOME's proxy settings when `gsettings` exists (default true). */
   readonly gsettings?: boolean;
+  /**
+   * The interface list in place of the machine's; only a development build's host hands one in
+   * (the lab's private network namespace has nothing but loopback, which reads as offline).
+   */
+  readonly networkInterfaces?: () => Record<string, NetworkInterfaceInfo[] | undefined>;
 }
 
 /** The cores folder's name inside the resources folder. */

@@ -136,6 +136,6 @@ export function createWindowsPlatform(options: PlatformOptions): Platform {
     processStartMark: () => Promise.resolve(null),
     processesWithEnv: () => Promise.resolve([]),
     killProcess,
-    networkInterfaces: () => os.networkInterfaces(),
+    networkInterfaces: options.networkInterfaces ?? (() => os.networkInterfaces()),
   };
 }

@@ -60,6 +60,10 @@ async function start(
     trayPort: tray.port,
     backend: (_store, shellExits) => backend(shellExits),
     openStore: () => Promise.resolve(memorySettingsStore()),
+    autoMode: () => ({
+      connectVpnAuto: () => Promise.resolve({ ok: false, error: 'not in this test' }),
+      updateAutoServers: () => Promise.resolve(),
+    }),
     clock: new FakeClock(),
     log: () => undefined,
     ...more,

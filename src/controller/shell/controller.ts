@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BuildSettings } from '../../shared/build-settings';
 import { systemClock, type Clock } from '../../shared/clock';
-import { createInterimAutoMode } from '../auto/interim-auto-mode';
 import type { Platform } from '../platform';
 import { nodeFilePort, type FilePort } from '../platform/file-port';
 import { openSettingsStore, type SettingsStore } from '../store/settings-store';
@@ -53,8 +52,8 @@ export interface ControllerDeps {
   backend(store: SettingsStore, shell: ShellExits): BackendServices;
   /** Replaces the store file (tests). */
   readonly openStore?: () => Promise<SettingsStore>;
-  /** Builds the automatic mode over the tunnel and the store; default: the first server alone. */
-  readonly autoMode?: AutoModeFactory;
+  /** Builds the automatic mode over the tunnel and the store (the host chooses its layout). */
+  readonly autoMode: AutoModeFactory;
   readonly subscription?: SubscriptionFetchOptions;
   readonly clock?: Clock;
   /** The file system of the tunnel and the automatic mode; default: the real one. */
@@ -121,7 +120,7 @@ export async function startController(deps: ControllerDeps): Promise<Controller 
     }));
   let auto: AutoMode | null = null;
   const autoOf = (store: SettingsStore) =>
-    (auto ??= (deps.autoMode ?? createInterimAutoMode)({
+    (auto ??= deps.autoMode({
       tunnel,
       connectVpn: vpnConnect,
       disconnectVpn: stopTunnel,

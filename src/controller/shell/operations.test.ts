@@ -3,7 +3,6 @@ import { dispatchCall, type NamedLink } from '../../shared/bridge';
 import { listSignature } from '../auto/failover-order';
 import { FakeHost, FakeWindow } from './host.fake';
 import { MAIN_WINDOW } from './app';
-import { createInterimAutoMode } from '../auto/interim-auto-mode';
 import {
   createOperations,
   GOOGLE_AUTH_FAILED,
@@ -34,13 +33,12 @@ function setup(initial: Record<string, unknown> = {}) {
   const connectVpn = vi.fn((_link: string, _name: string) =>
     Promise.resolve({ ok: true as const }),
   );
-  const interim = createInterimAutoMode({ connectVpn });
   const tunnel = {
     connectVpn,
     disconnectVpn: vi.fn(() => Promise.resolve()),
     getVpnStatus: () => ({ connected: false, server: '', socksPort: 10808, httpPort: 10809 }),
-    connectVpnAuto: vi.fn((keyId: string, serverName: string, servers: NamedLink[]) =>
-      interim.connectVpnAuto(keyId, serverName, servers),
+    connectVpnAuto: vi.fn((_keyId: string, _serverName: string, _servers: NamedLink[]) =>
+      Promise.resolve({ ok: true as const }),
     ),
     updateAutoServers: vi.fn((_keyId: string, _servers: NamedLink[]) => Promise.resolve()),
   };
@@ -196,7 +194,7 @@ describe('automatic connect', () => {
     expect(s.store.get(autoOrderKey('k1'))).toBeUndefined();
   });
 
-  it('connects the real servers in the stored failover order; until the automatic mode, the first alone', async () => {
+  it('connects the real servers in the stored failover order', async () => {
     const s = setup({ [autoOrderKey('k1')]: ['Oslo', 'Riga'] });
     const servers = [link('Auto'), link('Riga'), link('Oslo'), link('Bad', '')];
     await s.call('vpnConnectAuto', 'k1', 'Auto', servers);
@@ -204,7 +202,6 @@ describe('automatic connect', () => {
       link('Oslo'),
       link('Riga'),
     ]);
-    expect(s.tunnel.connectVpn).toHaveBeenCalledWith(link('Oslo').connectionString, 'Auto');
   });
 
   it('the same fetched list again changes nothing, not even the stored order', async () => {

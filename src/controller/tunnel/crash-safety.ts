@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Clock } from '../../shared/clock';
 import type { Platform } from '../platform';
 import type { FilePort } from '../platform/file-port';
-import { proxyServerText } from './system-proxy';
+import { proxyServerText, type ProxyKind } from './system-proxy';
 
 /** File name of the record in the per-user data folder. */
 export const CRASH_RECORD_FILE = 'tunnel-state.json';
@@ -34,8 +34,10 @@ export interface RecordedCore {
 
 /** What the record file holds. */
 export interface CrashRecordData {
-  /** Our HTTP port while we hold the system proxy, else null. */
+  /** Our port while we hold the system proxy, else null. */
   readonly proxyPort: number | null;
+  /** The kind of proxy at that port; an older record without it means HTTP. */
+  readonly proxyKind?: ProxyKind;
   readonly cores: readonly RecordedCore[];
 }
 
@@ -60,7 +62,8 @@ async function readRecord(files: FilePort, file: string): Promise<CrashRecordDat
     >;
     const cores = Array.isArray(raw['cores']) ? raw['cores'].filter(isRecordedCore) : [];
     const port = raw['proxyPort'];
-    return { proxyPort: Number.isInteger(port) ? (port as number) : null, cores };
+    const proxyKind: ProxyKind = raw['proxyKind'] === 'socks' ? 'socks' : 'http';
+    return { proxyPort: Number.isInteger(port) ? (port as number) : null, proxyKind, cores };
   } catch {
     return null;
   }
@@ -90,12 +93,12 @@ export class CrashRecord {
   }
 
   /** Awaited before the system proxy is set, so a death during the proxy write is covered too. */
-  proxySet(port: number): Promise<void> {
-    return this.update({ ...this.data, proxyPort: port });
+  proxySet(port: number, kind: ProxyKind = 'http'): Promise<void> {
+    return this.update({ ...this.data, proxyPort: port, proxyKind: kind });
   }
 
   proxyCleared(): Promise<void> {
-    return this.update({ ...this.data, proxyPort: null });
+    return this.update({ cores: this.data.cores, proxyPort: null });
   }
 
   coreStarted(pid: number, executable: string): void {
@@ -192,7 +195,7 @@ async function undoRecord(deps: CleanUpDeps, record: CrashRecordData): Promise<v
   const { platform, log } = deps;
   if (record.proxyPort !== null) {
     const current = await platform.readSystemProxy();
-    const ours = proxyServerText('127.0.0.1', record.proxyPort);
+    const ours = proxyServerText('127.0.0.1', record.proxyPort, record.proxyKind);
     if (current?.ProxyEnable === 1 && current.ProxyServer === ours) {
       await platform.clearSystemProxy();
       log(`[vpn] cleared the system proxy left at ${ours} by the previous run`);

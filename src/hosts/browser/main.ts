@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../../shared/build-settings';
 import { createBackend, type BackendDeps } from '../../controller/backend';
 import { devDirectLookup, devSystemLookup } from '../../controller/backend/dev-lookups';
-import { createPlatform, type Platform } from '../../controller/platform';
+import { autoModeFactory } from '../../controller/auto/auto-mode';
+import { createPlatform, type Platform, type PlatformOptions } from '../../controller/platform';
 import {
   startController,
   type BackendServices,
@@ -59,6 +60,8 @@ export interface BrowserHostOptions {
   readonly log?: (line: string) => void;
   /** Also apply GNOME's proxy settings when `gsettings` exists (default true); off for demos. */
   readonly gsettings?: boolean;
+  /** A development build's physical interfaces in place of the machine's (the lab's list). */
+  readonly networkInterfaces?: PlatformOptions['networkInterfaces'];
 }
 
 /** The started host; `controller` is null in a start that handed over to a running one. */
@@ -93,6 +96,9 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     ...(options.tempDir ? { tempDir: options.tempDir } : {}),
     ...(options.gsettings === false ? { gsettings: false } : {}),
+    ...(settings.developmentBuild && options.networkInterfaces
+      ? { networkInterfaces: options.networkInterfaces }
+      : {}),
   });
   const { dataDir } = platform.paths;
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -126,6 +132,9 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Sta
     env,
     argv: options.argv,
     trayPort: options.trayPort ?? consoleTrayPort((line) => console.log(line)),
+    // Without a tunnel mode the automatic mode's core takes the user's traffic at the current
+    // server's SOCKS port, which becomes the system proxy.
+    autoMode: autoModeFactory(options.extraCa ? { extraCa: options.extraCa } : {}),
     backend: (store, shell) => {
       const deps: BackendDeps = {
         store,

@@ -8,6 +8,7 @@ import { app, safeStorage } from 'electron';
 import { releaseBuildSettings } from '../../shared/build-settings';
 import { createBackend } from '../../controller/backend';
 import { createPlatform } from '../../controller/platform';
+import { autoModeFactory } from '../../controller/auto/auto-mode';
 import { startController } from '../../controller/shell/controller';
 import { disconnectVpn } from '../../controller/tunnel/connect';
 import { createElectronHost } from './electron-host';
@@ -42,6 +43,8 @@ void startController({
   env: process.env,
   argv: process.argv,
   trayPort: host.trayPort,
+  // The release captures the machine's traffic through the TUN adapter.
+  autoMode: autoModeFactory({}),
   backend: (store, shell) =>
     createBackend({
       store,
