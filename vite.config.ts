@@ -4,6 +4,19 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./src/ui', import.meta.url));
 
+/**
+ * The window runs React's API on preact/compat: a fraction of react-dom's size. The UI tests
+ * resolve through the same table, so they test what ships.
+ */
+export const REACT_ON_PREACT = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+];
+
 // The page talks only to its own host (the bridge socket) and to the backend over https.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -33,6 +46,7 @@ export default defineConfig({
   // Relative asset paths: the Electron host loads the page from a file, the browser host over HTTP.
   base: './',
   plugins: [react(), contentSecurityPolicy()],
+  resolve: { alias: REACT_ON_PREACT },
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { REACT_ON_PREACT } from './vite.config.ts';
 
 // Suites that hold the cores' fixed local ports (10808/10809 upward, 19700) or measure
 // throughput. In a plain `vitest run` they run one at a time, after everything else; npm test
@@ -44,9 +45,26 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        resolve: {
+          alias: REACT_ON_PREACT,
+          conditions: ['module', 'browser', 'development'],
+          mainFields: ['module', 'browser', 'main'],
+        },
         test: {
           name: 'ui',
           environment: 'jsdom',
+          // Run through Vite so the window's alias reaches every package that imports React.
+          server: {
+            deps: {
+              inline: [
+                /@testing-library\/react/,
+                /@mui\//,
+                /@emotion\//,
+                /react-transition-group/,
+                /zustand/,
+              ],
+            },
+          },
           include: ['src/ui/**/*.test.{ts,tsx}'],
           setupFiles: ['src/ui/test/setup.ts'],
         },

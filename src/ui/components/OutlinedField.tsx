@@ -7,7 +7,13 @@ import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useId, type InputHTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useId,
+  useReducer,
+  type InputHTMLAttributes,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 
 export interface OutlinedFieldProps {
   value: string;
@@ -48,6 +54,10 @@ export function OutlinedField({
   sx,
 }: OutlinedFieldProps) {
   const id = useId();
+  // A change the owner turns down or rewrites (the code field drops blanks) leaves its state as
+  // it was, and the renderer only puts the owner's value back into the input on a render: so
+  // every change renders the field again.
+  const [, rendered] = useReducer((n: number) => n + 1, 0);
   const input: OutlinedInputProps = {
     id,
     value,
@@ -61,7 +71,10 @@ export function OutlinedField({
     endAdornment,
     label,
     inputProps: htmlInput,
-    onChange: (event) => onChange(event.target.value),
+    onChange: (event) => {
+      onChange(event.target.value);
+      rendered();
+    },
   };
   return (
     <FormControl

@@ -108,11 +108,11 @@ export function DashboardPage() {
         <PowerButton state={vpnState} onClick={() => void runPowerAction()} />
         <PowerStatus state={vpnState} serverName={selectedServer?.remarks ?? ''} />
       </Box>
-      {error && (
+      {error ? (
         <Alert severity="error" onClose={() => setError(null)}>
           {error}
         </Alert>
-      )}
+      ) : null}
       {keys.length === 0 && preparing && <KeyPreparationCard />}
       {key && (
         <ExpiryBanner expireAt={key.expireAtEpochMillis} now={now} onRenew={go('subscription')} />

@@ -43,11 +43,11 @@ describe('ServerPickerPage', () => {
     const search = screen.getByPlaceholderText('Поиск сервера…');
     // The search stays in place while the list scrolls.
     expect(screen.getByTestId('picker-list')).not.toContainElement(search);
-    fireEvent.change(search, { target: { value: 'НИДЕР' } });
+    fireEvent.input(search, { target: { value: 'НИДЕР' } });
     expect(rows('Серверы')).toEqual(['Нидерландыs0.example.test']);
-    fireEvent.change(search, { target: { value: 'S1.EXAMPLE' } });
+    fireEvent.input(search, { target: { value: 'S1.EXAMPLE' } });
     expect(rows('Серверы')).toEqual(['Germanys1.example.test']);
-    fireEvent.change(search, { target: { value: 'nowhere' } });
+    fireEvent.input(search, { target: { value: 'nowhere' } });
     expect(screen.getByText('Не найдено')).toBeInTheDocument();
     // The clear button empties the search and brings every server back; it shows only then.
     fireEvent.click(screen.getByRole('button', { name: 'Очистить поиск' }));

@@ -240,9 +240,12 @@ describe('SubscriptionPage refresh and renewal', () => {
     const fake = signedIn({ bootstrap: makeBootstrap({ keys: twoKeys, plans }) });
     fake.backend = routes({ 'GET /api/mobile/bootstrap': { status: 500, body: { detail: 'x' } } });
     render(<SubscriptionPage />);
+    const column = screen.getByTestId('subscription');
     fireEvent.click(screen.getByRole('button', { name: 'Обновить' }));
     expect(await screen.findByText('Не удалось обновить данные')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Обновить' })).toBeEnabled();
+    // The notice goes above the column: the column, and where the user scrolled it to, stays.
+    expect(screen.getByTestId('subscription')).toBe(column);
   });
 
   it('drops a refresh that ends after the sign-out', async () => {

@@ -82,15 +82,15 @@ export function SubscriptionPage() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenHeader title="Подписки" onBack={() => setPage('dashboard')} action={refreshButton} />
-      {(error || successMsg) && (
+      {(error !== '' || successMsg !== '') && (
         // Above the scrolling column, so a notice is seen wherever the user has scrolled to.
         <Box sx={{ px: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {error && (
+          {error !== '' && (
             <Alert severity="error" onClose={actions.clearError}>
               {error}
             </Alert>
           )}
-          {successMsg && <Alert severity="success">{successMsg}</Alert>}
+          {successMsg !== '' && <Alert severity="success">{successMsg}</Alert>}
         </Box>
       )}
       <CardColumn testId="subscription">

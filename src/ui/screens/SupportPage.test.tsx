@@ -1,6 +1,5 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { act } from 'react';
 import { App } from '../App';
 import { routes } from '../test/bridge.fake';
 import { useStore } from '../state/store';
@@ -59,10 +58,10 @@ describe('SupportPage', () => {
     render(<SupportPage />);
     fireEvent.click(await screen.findByRole('button', { name: 'Создать обращение' }));
     expect(sendButton()).toBeDisabled();
-    fireEvent.change(within(dialog()).getByLabelText('Тема'), { target: { value: '   ' } });
-    fireEvent.change(within(dialog()).getByLabelText('Сообщение'), { target: { value: 'Текст' } });
+    fireEvent.input(within(dialog()).getByLabelText('Тема'), { target: { value: '   ' } });
+    fireEvent.input(within(dialog()).getByLabelText('Сообщение'), { target: { value: 'Текст' } });
     expect(sendButton()).toBeDisabled();
-    fireEvent.change(within(dialog()).getByLabelText('Тема'), { target: { value: ' Тема ' } });
+    fireEvent.input(within(dialog()).getByLabelText('Тема'), { target: { value: ' Тема ' } });
     expect(sendButton()).toBeEnabled();
   });
 
@@ -84,10 +83,10 @@ describe('SupportPage', () => {
     });
     render(<SupportPage />);
     fireEvent.click(await screen.findByRole('button', { name: 'Новое обращение' }));
-    fireEvent.change(within(dialog()).getByLabelText('Тема'), {
+    fireEvent.input(within(dialog()).getByLabelText('Тема'), {
       target: { value: '  Не работает ' },
     });
-    fireEvent.change(within(dialog()).getByLabelText('Сообщение'), {
+    fireEvent.input(within(dialog()).getByLabelText('Сообщение'), {
       target: { value: ' Помогите ' },
     });
     fireEvent.click(sendButton());
@@ -127,8 +126,8 @@ describe('SupportPage', () => {
               resolve({ ok: true, status, data: JSON.stringify(body) });
           });
     fireEvent.click(screen.getByRole('button', { name: 'Новое обращение' }));
-    fireEvent.change(within(dialog()).getByLabelText('Тема'), { target: { value: 'Тема' } });
-    fireEvent.change(within(dialog()).getByLabelText('Сообщение'), { target: { value: 'Текст' } });
+    fireEvent.input(within(dialog()).getByLabelText('Тема'), { target: { value: 'Тема' } });
+    fireEvent.input(within(dialog()).getByLabelText('Сообщение'), { target: { value: 'Текст' } });
     fireEvent.click(sendButton());
     expect(within(dialog()).getByLabelText('Тема')).toBeDisabled();
     fireEvent.keyDown(dialog(), { key: 'Escape' });

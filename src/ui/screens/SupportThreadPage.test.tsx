@@ -92,11 +92,11 @@ describe('SupportThreadPage', () => {
     fake.backend = routes({ [THREAD]: { status: 200, body: thread('open') }, [SEND]: sent });
     render(<SupportThreadPage />);
     await screen.findByText('Нет сообщений');
-    fireEvent.change(field(), { target: { value: '   ' } });
+    fireEvent.input(field(), { target: { value: '   ' } });
     expect(sendButton()).toBeDisabled();
     fireEvent.keyDown(field(), { key: 'Enter' });
     fireEvent.keyDown(field(), { key: 'Enter', shiftKey: true });
-    fireEvent.change(field(), { target: { value: '  Привет  ' } });
+    fireEvent.input(field(), { target: { value: '  Привет  ' } });
     fireEvent.keyDown(field(), { key: 'Enter' });
     await waitFor(() => expect(texts()).toEqual(['Привет']));
     expect(field()).toHaveValue('');
@@ -114,7 +114,7 @@ describe('SupportThreadPage', () => {
     });
     render(<SupportThreadPage />);
     await screen.findByText('Нет сообщений');
-    fireEvent.change(field(), { target: { value: 'Ещё вопрос' } });
+    fireEvent.input(field(), { target: { value: 'Ещё вопрос' } });
     fireEvent.click(sendButton());
     expect(await screen.findByRole('alert')).toHaveTextContent('Обращение закрыто');
     expect(field()).toHaveValue('Ещё вопрос');
@@ -164,7 +164,7 @@ describe('SupportThreadPage', () => {
     await screen.findByText('Нет сообщений');
     hold = true;
     await act(() => vi.advanceTimersByTimeAsync(THREAD_POLL_MS));
-    fireEvent.change(field(), { target: { value: 'Новое' } });
+    fireEvent.input(field(), { target: { value: 'Новое' } });
     fireEvent.click(sendButton());
     await waitFor(() => expect(texts()).toEqual(['Новое']));
     await act(() => {
