@@ -116,6 +116,11 @@ describe('the demo', () => {
 
     await login.signInWithCode(CODE.exec(printed)![1]);
     await keyCard.waitFor({ timeout: UI_WAIT_MS });
+    // The key's servers arrive just after its card; a press before them has nothing to connect.
+    await page
+      .getByTestId('server-card')
+      .filter({ hasNotText: 'Не выбран' })
+      .waitFor({ timeout: UI_WAIT_MS });
     await page.getByRole('button', { name: 'Включить VPN' }).click();
     await page
       .getByTestId('vpn-status')
