@@ -1,10 +1,10 @@
 /**
- * Start-up figures, medians of several runs in one go, each beside its baseline:
- * - `npm start` → login screen: from the spawn to the page's own timestamp of the "Вход"
- *   heading, with a fresh Chromium opened at the address the demo prints (no display here, so
- *   the demo prints it instead of opening its window); baseline: a bare `node -e 0`.
- * - the browser host's own start (`corvala` command up to its "listening" line in test mode);
- *   baseline: the same `node -e 0`.
+ * `npm start` → login screen, median of several runs beside a bare `node -e 0`: from the spawn to
+ * the page's own timestamp of the "Вход" heading. There is no display here, so the demo prints
+ * its address instead of opening its window; a fresh headless Chromium opens it. Two figures:
+ * that Chromium launched once the address is printed (the window's whole cost after the demo is
+ * up), and launched when the demo says it starts the lab, as the demo starts its own window's
+ * Chromium while the lab comes up when there is a display.
  * `npx tsx bench/start.ts [runs]`; run it inside a private network namespace.
  */
 import { spawn } from 'node:child_process';
@@ -28,7 +28,8 @@ const baseEnv = () => {
 };
 
 /** Spawns a command and resolves with the wall time at which `pattern` first shows in its output. */
-function spawnUntil(cmd: string, args: string[], pattern: RegExp, env = baseEnv()) {
+function spawnUntil(cmd: string, args: string[], pattern: RegExp, early = pattern) {
+  const env = baseEnv();
   const started = Date.now();
   // Its own process group: the stop is a terminal's Ctrl-C, sent to the whole group.
   const child = spawn(cmd, args, {
@@ -38,9 +39,12 @@ function spawnUntil(cmd: string, args: string[], pattern: RegExp, env = baseEnv(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  let sawEarly: () => void = () => undefined;
+  const earlySeen = new Promise<void>((resolve) => (sawEarly = resolve));
   const seen = new Promise<{ at: number; match: RegExpMatchArray }>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
+      if (early.test(out)) sawEarly();
       const match = out.match(pattern);
       if (match) resolve({ at: Date.now(), match });
     };
@@ -54,7 +58,7 @@ function spawnUntil(cmd: string, args: string[], pattern: RegExp, env = baseEnv(
   const interrupt = () => {
     if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGINT');
   };
-  return { started, seen, child, ended, interrupt };
+  return { started, seen, earlySeen, child, ended, interrupt };
 }
 
 async function bareNode(): Promise<number> {
@@ -65,16 +69,26 @@ async function bareNode(): Promise<number> {
   return performance.now() - t0;
 }
 
-async function npmStartToLogin(home: string): Promise<number> {
-  const run = spawnUntil('npm', ['start', '--silent'], /Open this address[^\n]*\n\s+(\S+)/);
+const launch = (home: string) =>
+  chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...LAB_CHROMIUM_ARGS],
+    env: { ...process.env, HOME: home },
+  });
+
+async function npmStartToLogin(home: string, ahead: boolean): Promise<number> {
+  const run = spawnUntil(
+    'npm',
+    ['start', '--silent'],
+    /Open this address[^\n]*\n\s+(\S+)/,
+    /Starting the lab/,
+  );
+  const early = ahead ? run.earlySeen.then(() => launch(home)) : null;
+  early?.catch(() => undefined);
   try {
     const { match } = await run.seen;
-    const browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [...LAB_CHROMIUM_ARGS],
-      env: { ...process.env, HOME: home },
-    });
+    const browser = await (early ?? launch(home));
     try {
       const page = await browser.newPage({ viewport: { width: 420, height: 720 } });
       const shown = (await pageMark(page, headingShown('Вход'))).at;
@@ -99,15 +113,21 @@ try {
   firstRun.interrupt();
   await firstRun.ended;
 
-  const figures = { node: [] as number[], start: [] as number[] };
+  const figures = { node: [] as number[], start: [] as number[], ahead: [] as number[] };
   for (let i = 0; i < runs; i++) {
     figures.node.push(await bareNode());
-    figures.start.push(await npmStartToLogin(home));
+    figures.start.push(await npmStartToLogin(home, false));
+    figures.ahead.push(await npmStartToLogin(home, true));
   }
   const ms = (v: number[]) => `${median(v).toFixed(0)} ms (${spread(v)})`;
   console.log(`Start-up, ${runs} runs:`);
   console.log(`  node -e 0 (baseline):              ${ms(figures.node)}`);
-  console.log(`  npm start → login screen:          ${ms(figures.start)}   goal ≤ 1000 ms`);
+  console.log(
+    `  npm start → login screen:          ${ms(figures.start)}   (Chromium after the demo)`,
+  );
+  console.log(
+    `    Chromium started with the lab, as the demo's own window: ${ms(figures.ahead)}   goal ≤ 1000 ms`,
+  );
 } finally {
   await rm(tmp, { recursive: true, force: true });
 }
