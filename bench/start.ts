@@ -2,9 +2,9 @@
  * `npm start` → login screen, median of several runs beside a bare `node -e 0`: from the spawn to
  * the page's own timestamp of the "Вход" heading. There is no display here, so the demo prints
  * its address instead of opening its window; a fresh headless Chromium opens it. Two figures:
- * that Chromium launched once the address is printed (the window's whole cost after the demo is
- * up), and launched when the demo says it starts the lab, as the demo starts its own window's
- * Chromium while the lab comes up when there is a display.
+ * that Chromium and its blank page started once the address is printed (the window's whole cost
+ * after the demo is up), and started when the demo says it starts the lab, as the demo starts
+ * its own window's Chromium on a blank page while the lab comes up when there is a display.
  * `npx tsx bench/start.ts [runs]`; run it inside a private network namespace.
  */
 import { spawn } from 'node:child_process';
@@ -77,6 +77,14 @@ const launch = (home: string) =>
     env: { ...process.env, HOME: home },
   });
 
+/** A blank page with the login mark set up: what the demo's window is before it is sent the page. */
+async function blankWindow(home: string) {
+  const browser = await launch(home);
+  const page = await browser.newPage({ viewport: { width: 420, height: 720 } });
+  const shown = (await pageMark(page, headingShown('Вход'))).at;
+  return { browser, page, shown };
+}
+
 async function npmStartToLogin(home: string, ahead: boolean): Promise<number> {
   const run = spawnUntil(
     'npm',
@@ -84,14 +92,12 @@ async function npmStartToLogin(home: string, ahead: boolean): Promise<number> {
     /Open this address[^\n]*\n\s+(\S+)/,
     /Starting the lab/,
   );
-  const early = ahead ? run.earlySeen.then(() => launch(home)) : null;
+  const early = ahead ? run.earlySeen.then(() => blankWindow(home)) : null;
   early?.catch(() => undefined);
   try {
     const { match } = await run.seen;
-    const browser = await (early ?? launch(home));
+    const { browser, page, shown } = await (early ?? blankWindow(home));
     try {
-      const page = await browser.newPage({ viewport: { width: 420, height: 720 } });
-      const shown = (await pageMark(page, headingShown('Вход'))).at;
       await page.goto(match[1] ?? '');
       return (await shown) - run.started;
     } finally {
