@@ -14,6 +14,7 @@ import { MONITOR_LOG_FILE } from '../src/controller/auto/monitor-log';
 import { startProduct } from '../test/e2e/harness';
 import { LoginScreen } from '../test/e2e/screens';
 import { fetchVia, socksTunnel } from '../test/lab/xray-fetch';
+import { median } from './page-timing';
 
 const trials = Number(process.argv[2] ?? 10);
 const GOAL_MS = 5000;
@@ -24,11 +25,6 @@ const GIVE_UP_MS = 60_000;
 const SETTLE_MS = 8000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const product = await startProduct();
 try {

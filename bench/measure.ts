@@ -9,6 +9,7 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { socks5Connect } from '../src/controller/auto/socks5';
 import { startAutoRig } from '../test/lab/auto-rig';
+import { median } from './page-timing';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const CONNECTS = 200;
@@ -16,11 +17,6 @@ const RATES = [10, 40, 150];
 // One server per transport family: VLESS over TCP, VMess through the helper, VLESS over HTTP/2.
 const IDS = ['nl', 'fi', 'pl'];
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(8);
 
 const rig = await startAutoRig(IDS);

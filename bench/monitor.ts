@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { startLab, type Lab } from '../lab';
 import type { MonitorTiming } from '../src/controller/auto/monitor-timing';
 import { MonitorLab } from '../test/lab/monitor-rig';
+import { median } from './page-timing';
 
 const RUNS = Math.max(10, Number(process.env['BENCH_RUNS'] ?? 10));
 const RATES = { nl: 80, de: 50, fi: 30, se: 20, pl: 120 };
@@ -16,13 +17,9 @@ const RATES = { nl: 80, de: 50, fi: 30, se: 20, pl: 120 };
 const NO_CONNECT_SELECTION: Partial<MonitorTiming> = { afterConnectDelayMs: 3600000 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 function spread(xs: number[], unit: string, digits = 0): string {
-  const s = sorted(xs);
-  const mid = Math.floor(s.length / 2);
-  const median = s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
   const f = (x: number) => x.toFixed(digits);
-  return `median ${f(median)} ${unit} (min ${f(s[0])}, max ${f(s.at(-1)!)}, n=${s.length})`;
+  return `median ${f(median(xs))} ${unit} (min ${f(Math.min(...xs))}, max ${f(Math.max(...xs))}, n=${xs.length})`;
 }
 
 async function restoreLab(lab: Lab): Promise<void> {
