@@ -32,6 +32,39 @@ export interface AutoRig {
   stop(): Promise<void>;
 }
 
+/** The automatic configuration over the lab servers `ids` (slot order) on a free port block. */
+export async function autoLabConfig(lab: Lab, ids: readonly string[]) {
+  const servers = ids.map((id) => ({
+    name: lab.server(id).name,
+    connectionString: lab.server(id).link,
+  }));
+  const ports = autoPorts(await freePortBlock(3 + servers.length + 1));
+  const secret = randomBytes(16).toString('hex');
+  const built = buildAutoSingboxConfig(servers, 0, ports, secret, {
+    tun: false,
+    ruleSetDir: lab.coresDir,
+    ourDomains: lab.settings.ourDomains,
+  });
+  if (!built) throw new Error('no lab server parsed');
+  return { ports, secret, config: built.config };
+}
+
+/** Runs the stand-in core on `config` and waits until it has started. */
+export async function launchLabCore(
+  lab: Lab,
+  configFile: string,
+  config: JsonObject,
+): Promise<CoreRun> {
+  const run = await runCore({
+    singboxPath: lab.singboxPath!,
+    coresDir: lab.coresDir,
+    configFile,
+    config,
+  });
+  await run.waitFor(/sing-box.*started \(/);
+  return run;
+}
+
 export async function startAutoRig(
   ids: readonly string[],
   options: LabOptions = {},
@@ -41,36 +74,16 @@ export async function startAutoRig(
   try {
     await lab.setCoresConfig(cores);
     const ca = await readFile(lab.caFile, 'utf8');
-    const servers = ids.map((id) => ({
-      name: lab.server(id).name,
-      connectionString: lab.server(id).link,
-    }));
-    const ports = autoPorts(await freePortBlock(3 + servers.length + 1));
-    const secret = randomBytes(16).toString('hex');
-    const built = buildAutoSingboxConfig(servers, 0, ports, secret, {
-      tun: false,
-      ruleSetDir: lab.coresDir,
-      ourDomains: lab.settings.ourDomains,
-    });
-    if (!built) throw new Error('no lab server parsed');
+    const { ports, secret, config } = await autoLabConfig(lab, ids);
     const configFile = join(lab.tmpDir, 'auto-config.json');
-    const launch = async () => {
-      const run = await runCore({
-        singboxPath: lab.singboxPath!,
-        coresDir: lab.coresDir,
-        configFile,
-        config: built.config,
-      });
-      await run.waitFor(/sing-box.*started \(/);
-      return run;
-    };
+    const launch = () => launchLabCore(lab, configFile, config);
     const rig: AutoRig = {
       lab,
       ports,
       secret,
       ca,
       ids,
-      config: built.config,
+      config,
       core: await launch(),
       probe: (id) => ports.probeBase + ids.indexOf(id),
       measurement: (connectTcp) =>

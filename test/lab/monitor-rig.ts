@@ -1,14 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LabInterfaces, type Lab } from '../../lab';
-import {
-  drain,
-  freePortBlock,
-  getThrough,
-  runCore,
-  type CoreRun,
-} from '../../lab/cores/sing-box/harness';
+import { drain, getThrough, type CoreRun } from '../../lab/cores/sing-box/harness';
 import { systemClock } from '../../src/shared/clock';
 import { ClashApi } from '../../src/controller/auto/clash-api';
 import { ConnectionMonitor } from '../../src/controller/auto/connection-monitor';
@@ -24,13 +17,12 @@ import { ReachabilityProbe } from '../../src/controller/auto/reachability';
 import { SpeedBookStore } from '../../src/controller/auto/speed-book';
 import { nodeFilePort } from '../../src/controller/platform/file-port';
 import {
-  autoPorts,
-  buildAutoSingboxConfig,
   probePort,
   SELECTOR_TAG,
   serverOutTag,
   type AutoPorts,
 } from '../../src/controller/tunnel/singbox-config';
+import { autoLabConfig, launchLabCore } from './auto-rig';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -51,24 +43,8 @@ export async function startMonitorCore(
   ids: readonly string[],
   dir: string,
 ): Promise<MonitorCoreRun> {
-  const secret = randomBytes(16).toString('hex');
-  const servers = ids.map((id) => ({
-    name: lab.server(id).name,
-    connectionString: lab.server(id).link,
-  }));
-  const ports = autoPorts(await freePortBlock(3 + servers.length + 1));
-  const built = buildAutoSingboxConfig(servers, 0, ports, secret, {
-    tun: false,
-    ruleSetDir: lab.coresDir,
-    ourDomains: lab.settings.ourDomains,
-  });
-  const core = await runCore({
-    singboxPath: lab.singboxPath!,
-    coresDir: lab.coresDir,
-    configFile: join(dir, `auto-${ports.control}.json`),
-    config: built!.config,
-  });
-  await core.waitFor(/sing-box.*started \(/);
+  const { ports, secret, config } = await autoLabConfig(lab, ids);
+  const core = await launchLabCore(lab, join(dir, `auto-${ports.control}.json`), config);
   const clash = new ClashApi(ports.control, secret, systemClock);
   return { core, ports, clash, ids, active: 0, stop: () => core.stop() };
 }
