@@ -58,9 +58,12 @@ export function nestsDeeperThan(frame: string, limit: number): boolean {
   return false;
 }
 
-/** Parses a frame from the page; anything else is null. */
-export function parseWireCall(frame: string): WireCall | null {
-  if (nestsDeeperThan(frame, MAX_FRAME_DEPTH)) return null;
+/** What `parseWireCall` answers for a frame nested deeper than `MAX_FRAME_DEPTH`. */
+export const TOO_DEEP = 'too deep';
+
+/** Parses a frame from the page; one nested too deep is `TOO_DEEP`, anything else is null. */
+export function parseWireCall(frame: string): WireCall | typeof TOO_DEEP | null {
+  if (nestsDeeperThan(frame, MAX_FRAME_DEPTH)) return TOO_DEEP;
   try {
     const parsed = wireCallSchema.safeParse(JSON.parse(frame));
     return parsed.success ? parsed.data : null;

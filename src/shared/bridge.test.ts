@@ -10,7 +10,7 @@ import {
   type BridgeTransport,
   type NotificationName,
 } from './bridge';
-import { parseWireCall, parseWireToPage } from './bridge-wire';
+import { MAX_FRAME_DEPTH, parseWireCall, parseWireToPage, TOO_DEEP } from './bridge-wire';
 
 const link = { name: 'NL', connectionString: 'vless://u@h:443' };
 
@@ -156,7 +156,8 @@ describe('createBridgeClient over the wire form', () => {
     const transport: BridgeTransport = {
       async call(op, args) {
         const frame = JSON.stringify({ t: 'call', id: 1, op, args });
-        const parsed = parseWireCall(frame)!;
+        const parsed = parseWireCall(frame);
+        if (!parsed || parsed === TOO_DEEP) throw new Error('bad call');
         const outcome = await dispatchCall(impl as BridgeHandlers, parsed.op, parsed.args);
         const reply = parseWireToPage(JSON.stringify({ t: 'reply', id: parsed.id, ...outcome }));
         if (!reply || reply.t !== 'reply') throw new Error('bad reply');
@@ -224,4 +225,11 @@ describe('createBridgeClient over the wire form', () => {
       expect(parseWireCall(frame)).toBeNull();
     },
   );
+
+  it('tells a frame nested past the limit from a malformed one', () => {
+    const args = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    const frame = (depth: number) => `{"t":"call","id":1,"op":"x","args":${args(depth)}}`;
+    expect(parseWireCall(frame(MAX_FRAME_DEPTH - 1))).toMatchObject({ op: 'x' });
+    expect(parseWireCall(frame(MAX_FRAME_DEPTH))).toBe(TOO_DEEP);
+  });
 });

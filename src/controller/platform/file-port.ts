@@ -1,5 +1,4 @@
 import * as fsp from 'node:fs/promises';
-import * as path from 'node:path';
 
 /**
  * Asynchronous file work for the controller: the tunnel's configurations, the speed book, the
@@ -22,10 +21,18 @@ export interface FilePort {
 
 let tempSeq = 0;
 
-/** A temp name beside `file`, unique within this process. */
+/** A temp name beside `file`, unique within this process: `<file>.<pid>.<n>.tmp`. */
 export function tempFileFor(file: string): string {
   tempSeq += 1;
-  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${tempSeq}.tmp`);
+  return `${file}.${process.pid}.${tempSeq}.tmp`;
+}
+
+const TEMP_NAME = /^(.+)\.(\d+)\.\d+\.tmp$/;
+
+/** The target and the writer's pid of a name `tempFileFor` made, or null for any other name. */
+export function parseTempName(name: string): { target: string; pid: number } | null {
+  const match = TEMP_NAME.exec(name);
+  return match?.[1] && match[2] ? { target: match[1], pid: Number(match[2]) } : null;
 }
 
 /** The real file system. */

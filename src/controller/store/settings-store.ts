@@ -2,6 +2,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock';
 import type { DataProtector } from '../platform/data-protection';
+import { parseTempName, tempFileFor } from '../platform/file-port';
 
 /** The one persistent key-value store; every component shares the same instance. */
 export interface SettingsStore {
@@ -83,9 +84,6 @@ function processAlive(pid: number): boolean {
 const errCode = (err: unknown): string | undefined =>
   typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : undefined;
 
-/** Temp names are `<target>.<pid>.<n>.tmp`; the pid tells whose write it was. */
-const TEMP_NAME = /^(.+)\.(\d+)\.\d+\.tmp$/;
-
 const isPlainJsonObject = (value: unknown): value is Data =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -101,7 +99,6 @@ export async function openSettingsStore(opts: SettingsStoreOptions): Promise<Set
   const { file, protector } = opts;
   const backup = `${file}.bak`;
   const dir = path.dirname(file);
-  let tmpCounter = 0;
 
   async function decode(bytes: Buffer): Promise<Data> {
     const text = bytes.toString('utf8').trimStart();
@@ -144,7 +141,7 @@ export async function openSettingsStore(opts: SettingsStoreOptions): Promise<Set
   }
 
   async function writeAtomically(target: string, bytes: Buffer): Promise<void> {
-    const tmp = `${target}.${process.pid}.${++tmpCounter}.tmp`;
+    const tmp = tempFileFor(target);
     try {
       await fs.writeFile(tmp, bytes, 0o600);
       await renameWithRetry(tmp, target);
@@ -163,10 +160,10 @@ export async function openSettingsStore(opts: SettingsStoreOptions): Promise<Set
     const names = await fs.readdir(dir).catch(() => []);
     const ours = new Set([path.basename(file), path.basename(backup)]);
     for (const name of names) {
-      const match = TEMP_NAME.exec(name);
-      if (!match?.[1] || !ours.has(match[1])) continue;
-      const pid = Number(match[2]);
-      if (pid !== process.pid && alive(pid)) continue;
+      // The pid in a temp name tells whose write it was.
+      const temp = parseTempName(name);
+      if (!temp || !ours.has(temp.target)) continue;
+      if (temp.pid !== process.pid && alive(temp.pid)) continue;
       await fs.unlink(path.join(dir, name)).catch(() => undefined);
     }
   }

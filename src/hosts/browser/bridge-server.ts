@@ -16,9 +16,8 @@ import {
   BRIDGE_SECRET_PARAM,
   BRIDGE_WS_PATH,
   MAX_FRAME_BYTES,
-  MAX_FRAME_DEPTH,
-  nestsDeeperThan,
   parseWireCall,
+  TOO_DEEP,
   type WireToPage,
 } from '../../shared/bridge-wire';
 
@@ -169,13 +168,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
       if (isBinary || !Buffer.isBuffer(data)) return;
-      const text = data.toString('utf8');
-      if (nestsDeeperThan(text, MAX_FRAME_DEPTH)) {
+      const call = parseWireCall(data.toString('utf8'));
+      if (call === TOO_DEEP) {
         log('[bridge] closed a page socket that sent a frame nested too deep');
         ws.close(FRAME_TOO_LARGE);
         return;
       }
-      const call = parseWireCall(text);
       if (!call) return;
       const run = handlers
         ? dispatchCall(handlers, call.op, call.args)
