@@ -9,7 +9,7 @@ import {
   type PaymentParams,
 } from '../../state/api-client';
 import { useStore } from '../../state/store';
-import { useFlash } from './use-flash';
+import { useFlash } from '../../state/use-flash';
 
 const SUCCESS_MS = 3000;
 const REFRESH_FAILED = 'Не удалось обновить данные';
