@@ -1,5 +1,5 @@
 /** Texts of the support screens: dates, times, a ticket's status and failures. */
-import { ApiError } from '../../state/api-request';
+import { ApiError, errorText } from '../../state/api-request';
 import { expiryDateText } from '../dashboard/account-texts';
 
 export const DEFAULT_SUBJECT = 'Обращение';
@@ -49,5 +49,5 @@ export function failureText(err: unknown, fallback: string): string {
   const detail =
     typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['detail'] : null;
   if (typeof detail === 'string' && detail.trim() !== '') return detail;
-  return err instanceof Error && err.message ? err.message : fallback;
+  return errorText(err, fallback);
 }
