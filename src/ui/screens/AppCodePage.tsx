@@ -9,9 +9,9 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import DevicesIcon from '@mui/icons-material/Devices';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
-import { useEffect, useRef, useState } from 'react';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useStore } from '../state/store';
+import { useFlash } from '../state/use-flash';
 import { countdownText, displayCode } from './app-code/app-code-texts';
 import { useAppCode } from './app-code/use-app-code';
 
@@ -19,25 +19,14 @@ const COPIED_MS = 2000;
 
 /** "Скопировано" for a moment after a successful copy; a failed write changes nothing. */
 function useCopy(): [boolean, (text: string) => void] {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const [copied, flash] = useFlash(COPIED_MS);
   const copy = (text: string) => {
     navigator.clipboard.writeText(text).then(
-      () => {
-        setCopied(true);
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => setCopied(false), COPIED_MS);
-      },
+      () => flash('copied'),
       () => undefined,
     );
   };
-  return [copied, copy];
+  return [copied !== '', copy];
 }
 
 /** App code: a short-lived code that signs in another device. */

@@ -48,7 +48,8 @@ export async function apiBaseUrl(): Promise<string> {
   return (await bridge().getApiBaseUrl()).replace(/\/+$/, '');
 }
 
-const errorText = (err: unknown, fallback: string): string =>
+/** A failure's own message, or `fallback` when it has none. */
+export const errorText = (err: unknown, fallback: string): string =>
   err instanceof Error && err.message ? err.message : fallback;
 
 async function sendThroughController(request: HttpRequest): Promise<HttpAnswer> {

@@ -1,6 +1,6 @@
 /** Texts of the profile screen: the key-count badge, the nearest expiry and the balance. */
 import type { KeyRecord } from '../../state/records';
-import { DAY_MS } from '../dashboard/account-texts';
+import { daysLeft } from '../dashboard/account-texts';
 
 /** "1 активный ключ", "3 активных ключа", "5 активных ключей", by the Russian plural rule. */
 export function activeKeysText(count: number): string {
@@ -24,7 +24,7 @@ export function nearestExpiry(keys: readonly KeyRecord[], now: number): number |
 
 /** Whole days left, rounded down, at least 0. */
 export function daysLeftRoundedDown(expireAt: number, now: number): number {
-  return Math.max(0, Math.floor((expireAt - now) / DAY_MS));
+  return Math.max(0, daysLeft(expireAt, now));
 }
 
 /** The balance with two decimals and the rouble sign: "150.00 ₽". */

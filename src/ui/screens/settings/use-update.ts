@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { UpdateRecord } from '../../../shared/bridge';
 import { bridge } from '../../bridge-client';
+import { errorText } from '../../state/api-request';
 
 export type UpdateState =
   'idle' | 'checking' | 'uptodate' | 'error' | 'available' | 'downloading' | 'downloaded';
@@ -21,9 +22,6 @@ export interface UpdateBlock {
   download: () => void;
   install: () => void;
 }
-
-const messageOf = (err: unknown, fallback: string): string =>
-  err instanceof Error && err.message ? err.message : fallback;
 
 export function useUpdateBlock(): UpdateBlock {
   const [state, setState] = useState<UpdateState>('idle');
@@ -94,7 +92,7 @@ export function useUpdateBlock(): UpdateBlock {
         (answer) => {
           if (!answer.ok) refused(answer.error || INSTALL_FAILED);
         },
-        (err: unknown) => refused(messageOf(err, INSTALL_FAILED)),
+        (err: unknown) => refused(errorText(err, INSTALL_FAILED)),
       );
   }, [downloadPath]);
 

@@ -8,15 +8,13 @@ import {
   PAYMENT_FAILED,
   type PaymentParams,
 } from '../../state/api-client';
+import { errorText } from '../../state/api-request';
 import { useStore } from '../../state/store';
-import { useFlash } from './use-flash';
+import { useFlash } from '../../state/use-flash';
 
 const SUCCESS_MS = 3000;
 const REFRESH_FAILED = 'Не удалось обновить данные';
 const CANCEL_FAILED = 'Не удалось отменить автопродление';
-
-const messageOf = (err: unknown, fallback: string) =>
-  err instanceof Error && err.message !== '' ? err.message : fallback;
 
 /** The account of this sign-in; an answer that outlives the sign-in is dropped. */
 async function reloadAccount(token: string): Promise<void> {
@@ -58,7 +56,7 @@ export function useSubscriptionActions(): SubscriptionActions {
         .openExternal(payment_url)
         .catch(() => undefined);
     } catch (err) {
-      setError(messageOf(err, PAYMENT_FAILED));
+      setError(errorText(err, PAYMENT_FAILED));
     } finally {
       paying.current = false;
       setLoading(null);
@@ -88,7 +86,7 @@ export function useSubscriptionActions(): SubscriptionActions {
       const token = useStore.getState().accessToken;
       if (token) await reloadAccount(token);
     } catch (err) {
-      setError(messageOf(err, CANCEL_FAILED));
+      setError(errorText(err, CANCEL_FAILED));
     } finally {
       setCancellingId(null);
     }

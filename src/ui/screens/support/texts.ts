@@ -1,5 +1,6 @@
 /** Texts of the support screens: dates, times, a ticket's status and failures. */
-import { ApiError } from '../../state/api-request';
+import { ApiError, errorText } from '../../state/api-request';
+import { expiryDateText } from '../dashboard/account-texts';
 
 export const DEFAULT_SUBJECT = 'Обращение';
 export const LIST_LOAD_FAILED = 'Ошибка загрузки обращений';
@@ -21,7 +22,7 @@ function localDate(text: string): Date | null {
 /** 05.03.2026 in local time; empty for an empty or unreadable date. */
 export function listDate(text: string): string {
   const d = localDate(text);
-  return d ? `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}` : '';
+  return d ? expiryDateText(d.getTime()) : '';
 }
 
 /** 09:05 · 05.03 in local time; empty for an empty or unreadable date. */
@@ -48,5 +49,5 @@ export function failureText(err: unknown, fallback: string): string {
   const detail =
     typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['detail'] : null;
   if (typeof detail === 'string' && detail.trim() !== '') return detail;
-  return err instanceof Error && err.message ? err.message : fallback;
+  return errorText(err, fallback);
 }
