@@ -17,8 +17,8 @@ export async function shot(
   });
 }
 
-/** Keeps a screenshot and the logs of a failed test under its name. */
-export async function keepFailure(product: Product, prefix: string, test: string): Promise<void> {
+/** Keeps a screenshot and the logs of a failed test under its name, which it answers. */
+export async function keepFailure(product: Product, prefix: string, test: string): Promise<string> {
   const name = `${prefix}-failed-${test.replace(/[^\w-]+/g, '-')}`;
   await shot(product, name);
   const backend = product.backendLog.map((c) => `${c.method} ${c.path} ${c.status}`);
@@ -26,4 +26,5 @@ export async function keepFailure(product: Product, prefix: string, test: string
     join(product.artifactsDir, `${name}.log`),
     [...product.logs, '--- backend', ...backend].join('\n'),
   );
+  return name;
 }

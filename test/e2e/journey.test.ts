@@ -3,7 +3,7 @@
  * through the recorded system proxy, a server that stops under it, another server picked by
  * hand, a core that dies, and the logout that empties the store.
  */
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import { MONITOR_LOG_FILE } from '../../src/controller/auto/monitor-log';
 import { SYSTEM_PROXY_FILE } from '../../src/controller/platform/linux';
 import { SETTINGS_FILE } from '../../src/controller/shell/controller';
 import { fetchVia, httpTunnel, socksTunnel } from '../lab/xray-fetch';
+import { keepFailure, shot } from './artifacts';
 import { startProduct, type Product } from './harness';
 import { AppWindow, LoginScreen } from './screens';
 
@@ -45,15 +46,6 @@ class DashboardScreen {
 let product: Product;
 let page: Page;
 let dashboard: DashboardScreen;
-
-async function shot(name: string): Promise<void> {
-  await mkdir(product.artifactsDir, { recursive: true });
-  // Transitions are run to their end, so a picture never catches a half-drawn state.
-  await page.screenshot({
-    path: join(product.artifactsDir, `${name}.png`),
-    animations: 'disabled',
-  });
-}
 
 /** The proxy the recorded system proxy names while it is enabled: HTTP, or SOCKS ("socks="). */
 async function systemProxy(): Promise<{ kind: 'http' | 'socks'; port: number }> {
@@ -95,9 +87,7 @@ afterAll(async () => {
 
 beforeEach(({ task, onTestFailed }) => {
   onTestFailed(async () => {
-    const name = `journey-failed-${task.name.replace(/[^\w-]+/g, '-')}`;
-    await shot(name);
-    await writeFile(join(product.artifactsDir, `${name}.log`), product.logs.join('\n'));
+    const name = await keepFailure(product, 'journey', task.name);
     // The automatic mode's own account of what it decided.
     const failover = join(product.host.platform.paths.dataDir, MONITOR_LOG_FILE);
     await copyFile(failover, join(product.artifactsDir, `${name}.failover.log`)).catch(
@@ -114,13 +104,13 @@ describe.sequential('the first journey', () => {
     await dashboard.serverCard.filter({ hasText: 'Авто' }).waitFor({ timeout: UI_WAIT_MS });
     await expect(dashboard.expiryCard.textContent()).resolves.toMatch(/Осталось (29|30) дн\./);
     await expect(dashboard.status.textContent()).resolves.toBe('Отключено');
-    await shot('journey-dashboard');
+    await shot(product, 'journey-dashboard');
   });
 
   it('connects the automatic entry and carries traffic through the recorded system proxy', async () => {
     await dashboard.power.click();
     await dashboard.waitForStatus('Вы подключены');
-    await shot('journey-connected');
+    await shot(product, 'journey-connected');
     expect((await systemProxy()).kind).toBe('socks');
     const exit = await exitThroughSystemProxy();
     const server = product.lab.servers.find((s) => s.id === exit.via);
@@ -144,7 +134,7 @@ describe.sequential('the first journey', () => {
       );
       await expect(dashboard.status.textContent()).resolves.toBe('Вы подключены');
       await expect(page.getByText('VPN отключился').count()).resolves.toBe(0);
-      await shot('journey-failed-over');
+      await shot(product, 'journey-failed-over');
     } finally {
       await stopped.start();
     }
@@ -154,10 +144,10 @@ describe.sequential('the first journey', () => {
     await dashboard.serverCard.getByRole('button', { name: 'Сменить', exact: true }).click();
     await page.getByRole('heading', { name: 'Выбор сервера' }).waitFor({ timeout: UI_WAIT_MS });
     await page.getByText('🇩🇪 Германия').waitFor({ timeout: UI_WAIT_MS });
-    await shot('journey-picker');
+    await shot(product, 'journey-picker');
     await page.getByRole('button', { name: 'Ключи' }).click();
     await page.getByRole('heading', { name: 'Выбор ключа' }).waitFor({ timeout: UI_WAIT_MS });
-    await shot('journey-picker-keys');
+    await shot(product, 'journey-picker-keys');
     await page.getByRole('button', { name: 'Серверы' }).click();
     await page.getByText('🇩🇪 Германия').click();
     await dashboard.serverCard.filter({ hasText: 'Германия' }).waitFor({ timeout: UI_WAIT_MS });
@@ -184,7 +174,7 @@ describe.sequential('the first journey', () => {
     const drawer = page.getByRole('presentation').filter({ hasText: 'demo@corvala.test' });
     await drawer.waitFor({ timeout: UI_WAIT_MS });
     await expect(drawer.textContent()).resolves.toContain('3 ключа');
-    await shot('journey-drawer');
+    await shot(product, 'journey-drawer');
     await drawer.getByRole('button', { name: 'Выйти' }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.textContent()).resolves.toContain(

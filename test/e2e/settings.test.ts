@@ -3,7 +3,7 @@
  * update from check to a recorded installer start, the refused, current, missing and
  * undownloadable updates, the close rule that quits, and a start that stays in the tray.
  */
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { SYSTEM_PROXY_FILE } from '../../src/controller/platform/linux';
 import { SETTINGS_FILE } from '../../src/controller/shell/controller';
 import { INSTALLER_ARGS, UPDATE_REFUSED } from '../../src/controller/backend/update';
 import { KEYS } from '../../src/shared/settings-keys';
+import { shot } from './artifacts';
 import { startProduct, type Product } from './harness';
 import { AppWindow, LoginScreen } from './screens';
 
@@ -21,14 +22,6 @@ const FIRST_CHECK_WAIT_MS = 12_000;
 
 let product: Product;
 const page = (): Page => product.page;
-
-async function shot(name: string): Promise<void> {
-  await mkdir(product.artifactsDir, { recursive: true });
-  await page().screenshot({
-    path: join(product.artifactsDir, `${name}.png`),
-    animations: 'disabled',
-  });
-}
 
 async function storedSettings(): Promise<Record<string, unknown>> {
   const { dataDir } = product.host.platform.paths;
@@ -88,7 +81,7 @@ afterAll(async () => {
 beforeEach(({ task, onTestFailed }) => {
   onTestFailed(async () => {
     const name = `settings-failed-${task.name.replace(/[^\w-]+/g, '-')}`;
-    if (product.hasWindow()) await shot(name);
+    if (product.hasWindow()) await shot(product, name);
     await writeFile(join(product.artifactsDir, `${name}.log`), product.logs.join('\n'));
   });
 });
@@ -104,7 +97,7 @@ describe.sequential('settings and the update', () => {
     await expect(page().getByTestId('info-Версия').textContent()).resolves.toBe('1.0.0');
     const stored = Object.keys(await storedSettings());
     expect(stored.filter((key) => key.startsWith('setting_'))).toEqual([]);
-    await shot('settings');
+    await shot(product, 'settings');
   });
 
   it('updates from the dashboard notice: download, then the installer starts and the program ends', async () => {
@@ -112,15 +105,15 @@ describe.sequential('settings and the update', () => {
     await afterFirstCheck(0);
     const banner = page().getByText('Доступно обновление 1.2.0');
     await banner.waitFor({ timeout: UI_WAIT_MS });
-    await shot('settings-update-banner');
+    await shot(product, 'settings-update-banner');
     await banner.click();
     await checkUntil('Доступна версия 1.2.0');
-    await shot('settings-update-available');
+    await shot(product, 'settings-update-available');
     await page().getByRole('button', { name: 'Скачать обновление 1.2.0' }).click();
     await status()
       .filter({ hasText: 'Скачан. Нажмите для установки' })
       .waitFor({ timeout: UI_WAIT_MS });
-    await shot('settings-update-downloaded');
+    await shot(product, 'settings-update-downloaded');
     await page().getByRole('button', { name: 'Установить обновление' }).click();
 
     await expect.poll(() => product.exits, { timeout: UI_WAIT_MS }).toEqual([0]);
@@ -143,7 +136,7 @@ describe.sequential('settings and the update', () => {
     await checkUntil('Доступна версия 1.2.0');
     await downloadAndInstall('1.2.0');
     await status().filter({ hasText: UPDATE_REFUSED }).waitFor({ timeout: UI_WAIT_MS });
-    await shot('settings-update-refused');
+    await shot(product, 'settings-update-refused');
     expect(await page().getByRole('button', { name: 'Установить обновление' }).count()).toBe(0);
     const temp = await readdir(product.host.platform.paths.tempDir);
     expect(temp.filter((f) => f.startsWith('Corvala_Setup_'))).toEqual([]);
@@ -158,7 +151,7 @@ describe.sequential('settings and the update', () => {
   ] as const)('shows %s', async (_name, patch, text, picture) => {
     Object.assign(updateControls(product.lab.service.ctx), { downloadMode: 'normal', ...patch });
     await checkUntil(text);
-    await shot(`settings-update-${picture}`);
+    await shot(product, `settings-update-${picture}`);
     Object.assign(updateControls(product.lab.service.ctx), { mode: 'normal', version: '1.2.0' });
   });
 
@@ -168,7 +161,7 @@ describe.sequential('settings and the update', () => {
     await checkUntil('Доступна версия 1.2.0');
     await page().getByRole('button', { name: 'Скачать обновление 1.2.0' }).click();
     await status().filter({ hasText: 'Ошибка скачивания' }).waitFor({ timeout: UI_WAIT_MS });
-    await shot('settings-update-download-failed');
+    await shot(product, 'settings-update-download-failed');
     c.downloadMode = 'normal';
   });
 
@@ -209,7 +202,7 @@ describe.sequential('settings and the update', () => {
     product.tray.click('Открыть Corvala');
     await product.waitForWindow();
     await page().getByTestId('key-card').waitFor({ timeout: UI_WAIT_MS });
-    await shot('settings-opened-from-tray');
+    await shot(product, 'settings-opened-from-tray');
   });
 
   it('shows a check and a download while they run; a check without an answer gives up', async () => {
@@ -220,10 +213,10 @@ describe.sequential('settings and the update', () => {
       .getByRole('button', { name: /Проверить обновления/ })
       .click();
     await status().filter({ hasText: 'Проверка...' }).waitFor({ timeout: UI_WAIT_MS });
-    await shot('settings-update-checking');
+    await shot(product, 'settings-update-checking');
     // The controller aborts a check after 10 s; the row is idle again and shows why.
     await expect.poll(() => status().textContent(), { timeout: 15_000 }).not.toBe('Проверка...');
-    await shot('settings-update-check-aborted');
+    await shot(product, 'settings-update-check-aborted');
 
     Object.assign(c, { mode: 'normal', downloadMode: 'stall' });
     await checkUntil('Доступна версия 1.2.0');
@@ -234,6 +227,6 @@ describe.sequential('settings and the update', () => {
         .getByRole('button', { name: /Скачать обновление/ })
         .count(),
     ).toBe(0);
-    await shot('settings-update-downloading');
+    await shot(product, 'settings-update-downloading');
   });
 });

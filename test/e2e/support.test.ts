@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gradientPng } from '../../lab/service/png';
 import { AGENT_REPLY, SUPPORT_DOWN, supportControls } from '../../lab/service/support';
 import { IMAGE_TOO_LARGE, MAX_IMAGE_BYTES } from '../../src/controller/shell/pick-image';
+import { keepFailure, shot } from './artifacts';
 import { startProduct, type Product } from './harness';
 import { AppWindow, LoginScreen } from './screens';
 
@@ -18,14 +19,6 @@ const ONE_RELOAD_MS = 5000 + 2000;
 
 let product: Product;
 let page: Page;
-
-async function shot(name: string): Promise<void> {
-  await mkdir(product.artifactsDir, { recursive: true });
-  await page.screenshot({
-    path: join(product.artifactsDir, `${name}.png`),
-    animations: 'disabled',
-  });
-}
 
 const rows = () => page.getByTestId('ticket-row');
 const field = () => page.getByRole('textbox', { name: 'Сообщение' });
@@ -46,9 +39,7 @@ afterAll(async () => {
 
 beforeEach(({ task, onTestFailed }) => {
   onTestFailed(async () => {
-    const name = `support-failed-${task.name.replace(/[^\w-]+/g, '-')}`;
-    await shot(name);
-    await writeFile(join(product.artifactsDir, `${name}.log`), product.logs.join('\n'));
+    await keepFailure(product, 'support', task.name);
   });
 });
 
@@ -70,7 +61,7 @@ describe.sequential('support', () => {
       /^Закрыто · \d\d\.\d\d\.\d{4}$/,
     );
     expect(await closed.getByTestId('unread-badge').count()).toBe(0);
-    await shot('support-list');
+    await shot(product, 'support-list');
   });
 
   it('shows a thread with the text, the image and the answer, and no internal note', async () => {
@@ -86,7 +77,7 @@ describe.sequential('support', () => {
     );
     expect(await page.getByText('Проверить лимит устройств', { exact: false }).count()).toBe(0);
     await expect(page.getByTestId('thread-status').textContent()).resolves.toBe('Открыто');
-    await shot('support-thread');
+    await shot(product, 'support-thread');
 
     await page.getByRole('button', { name: 'Открыть изображение' }).click();
     await expect.poll(() => product.opened.at(-1)).toMatch(/\/media\/[\w-]+$/);
@@ -104,7 +95,7 @@ describe.sequential('support', () => {
     await dialog.getByLabel('Тема').fill('   ');
     expect(await send.isDisabled()).toBe(true);
     await dialog.getByLabel('Тема').fill('Сайты не открываются');
-    await shot('support-new-ticket');
+    await shot(product, 'support-new-ticket');
     await send.click();
 
     await page
@@ -113,7 +104,7 @@ describe.sequential('support', () => {
     await waitText('Не открываются сайты после подключения');
     // No press of anything: the silent reload brings the lab agent's answer.
     await waitText(AGENT_REPLY, 2500 + ONE_RELOAD_MS + 2000);
-    await shot('support-new-thread');
+    await shot(product, 'support-new-thread');
   });
 
   it('sends an injected PNG alone as a multipart image part, and refuses a file over 10 MiB', async () => {
@@ -131,14 +122,14 @@ describe.sequential('support', () => {
       .getByRole('alert')
       .filter({ hasText: IMAGE_TOO_LARGE })
       .waitFor({ timeout: UI_WAIT_MS });
-    await shot('support-image-refused');
+    await shot(product, 'support-image-refused');
 
     product.chooseFile(png);
     await page.getByRole('button', { name: 'Прикрепить изображение' }).click();
     await page.getByRole('img', { name: 'Выбранное изображение' }).waitFor({ timeout: UI_WAIT_MS });
     await page.getByText('снимок.png').waitFor({ timeout: UI_WAIT_MS });
     expect(await page.getByRole('alert').count()).toBe(0);
-    await shot('support-image-pending');
+    await shot(product, 'support-image-pending');
 
     const before = await bubbles().count();
     product.lab.service.admin.clearReceived();
@@ -153,7 +144,7 @@ describe.sequential('support', () => {
     expect(sent.files).toEqual({
       image: { name: 'снимок.png', type: 'image/png', size: pngBytes.length },
     });
-    await shot('support-image-sent');
+    await shot(product, 'support-image-sent');
   });
 
   it('a send racing the close shows the error and keeps the text; one reload shows the close', async () => {
@@ -174,13 +165,13 @@ describe.sequential('support', () => {
       .filter({ hasText: 'Обращение закрыто' })
       .waitFor({ timeout: UI_WAIT_MS });
     expect(await field().inputValue()).toBe('А ещё вопрос');
-    await shot('support-send-refused');
+    await shot(product, 'support-send-refused');
 
     controls.thread = 'normal';
     await page.getByTestId('closed-bar').waitFor({ timeout: ONE_RELOAD_MS });
     await expect(page.getByTestId('thread-status').textContent()).resolves.toBe('Закрыто');
     expect(await field().count()).toBe(0);
-    await shot('support-closed');
+    await shot(product, 'support-closed');
   });
 
   it('shows the failure of the list when the lab refuses it', async () => {
@@ -190,7 +181,7 @@ describe.sequential('support', () => {
       .getByRole('alert')
       .filter({ hasText: SUPPORT_DOWN })
       .waitFor({ timeout: UI_WAIT_MS });
-    await shot('support-list-error');
+    await shot(product, 'support-list-error');
     supportControls(product.lab.service.ctx).list = 'normal';
   });
 
@@ -200,7 +191,7 @@ describe.sequential('support', () => {
     await new AppWindow(page).menuButton.click();
     await page.getByRole('button', { name: 'Поддержка' }).click();
     await waitText('У вас пока нет обращений');
-    await shot('support-empty');
+    await shot(product, 'support-empty');
     await page.getByRole('button', { name: 'Создать обращение' }).click();
     await page.getByRole('dialog').getByText('Новое обращение').waitFor({ timeout: UI_WAIT_MS });
   });
