@@ -218,6 +218,8 @@ describe('parseVmess', () => {
     ['alterId as text', { aid: '64' }, { alterId: 64 }],
     ['an alterId of 309 digits', { aid: '9'.repeat(309) }, { alterId: 0 }],
     ['a negative alterId of 309 digits', { aid: `-${'9'.repeat(309)}` }, { alterId: 0 }],
+    // parseInt reads "-0.5" as -0, which a written configuration would turn into 0.
+    ['a negative fraction of an alterId', { aid: -0.5 }, { alterId: 0 }],
     [
       'tls with a host but no sni',
       { add: 'a.example', host: 'h.example', tls: 'tls' },

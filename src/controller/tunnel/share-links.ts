@@ -190,7 +190,8 @@ const MAX_ALTER_ID = 65535;
 
 /** The alterId as a decimal integer; one that no core can take (huge, negative) reads as 0. */
 function alterIdOf(text: string): number {
-  const value = parseInt(text, 10);
+  // `|| 0` also turns the -0 of "-0.5" into 0.
+  const value = parseInt(text, 10) || 0;
   return Number.isInteger(value) && value >= 0 && value <= MAX_ALTER_ID ? value : 0;
 }
 
