@@ -51,7 +51,11 @@ const vitestArgs = (...more) => [VITEST, 'run', '--reporter=dot', ...more];
  * Suites that measure throughput against the throttled lab internet: CPU taken by suites beside
  * them shows as lost bandwidth, so they run after the others, one at a time.
  */
-const MEASURING = ['test/lab/xray-lab.test.ts', 'test/lab/singbox-speed.test.ts'];
+const MEASURING = [
+  'test/lab/xray-lab.test.ts',
+  'test/lab/singbox-speed.test.ts',
+  'test/lab/auto-measure.test.ts',
+];
 /** Folders of the longest suites (real cores, browsers): they start first. */
 const SLOW_FIRST = ['test/e2e/', 'test/tunnel/', 'test/faults/', 'test/lab/', 'test/hosts/'];
 const rank = (file) => {
