@@ -1,9 +1,13 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { X509Certificate } from 'node:crypto';
 import { connect, createServer, type Server } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLabCa, issueLeaf, subjectAltNames, type LabCa, type LabCert } from './index';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { ipBytes } from './certificate';
+import { createLabCa, issueLeaf, type LabCa, type LabCert } from './index';
 
 function handshake(port: number, opts: { servername?: string; host?: string; ca?: string }) {
   return new Promise<void>((resolve, reject) => {
@@ -69,13 +73,52 @@ describe('lab CA', () => {
     await expect(handshake(port, opts)).rejects.toThrow(message);
   });
 
+  it('makes the root a CA and the leaf a server certificate issued by it', () => {
+    const root = new X509Certificate(ca.cert);
+    const server = new X509Certificate(leaf.cert);
+    expect([root.ca, server.ca]).toEqual([true, false]);
+    expect(server.checkIssued(root)).toBe(true);
+    // Extended key usage: TLS server authentication only.
+    expect(server.keyUsage).toEqual(['1.3.6.1.5.5.7.3.1']);
+    expect(server.subject).toContain('CN=localhost');
+  });
+
   it('keeps private keys readable by the owner only', async () => {
     for (const f of [ca.keyFile, leaf.keyFile]) expect((await stat(f)).mode & 0o077).toBe(0);
   });
 
-  it('writes IP literals as IP names and everything else as DNS names', () => {
-    expect(subjectAltNames(['127.0.0.1', '::1', '*.lab.test', 'localhost', 'localhost'])).toBe(
-      'IP:127.0.0.1,IP:::1,DNS:*.lab.test,DNS:localhost',
+  it('names IP literals as addresses and everything else as DNS names, once each', async () => {
+    const other = await issueLeaf(ca, 'names', [
+      '127.0.0.1',
+      '::1',
+      '*.lab.test',
+      'localhost',
+      'localhost',
+    ]);
+    expect(new X509Certificate(other.cert).subjectAltName).toBe(
+      'IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1, DNS:*.lab.test, DNS:localhost',
     );
+  });
+
+  it('passes openssl verify as a server certificate', async () => {
+    const { stdout } = await promisify(execFile)('openssl', [
+      'verify',
+      '-CAfile',
+      ca.caFile,
+      '-purpose',
+      'sslserver',
+      leaf.certFile,
+    ]);
+    expect(stdout.trim()).toBe(`${leaf.certFile}: OK`);
+  });
+
+  it.each([
+    ['::1', '00000000000000000000000000000001'],
+    ['fe80::1:2', 'fe800000000000000000000000010002'],
+    ['2001:db8::', '20010db8000000000000000000000000'],
+    ['1:2:3:4:5:6:7:8', '00010002000300040005000600070008'],
+    ['10.0.0.255', '0a0000ff'],
+  ])('writes the address %s as its bytes', (ip, hex) => {
+    expect(ipBytes(ip).toString('hex')).toBe(hex);
   });
 });

@@ -1,12 +1,16 @@
-import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPair as generateKeyPairCb,
+  type KeyObject,
+} from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { issueCertificate } from './certificate';
 
-const run = promisify(execFile);
-
+const generateKeyPair = promisify(generateKeyPairCb);
 /** A certificate with its key, as PEM files and texts. */
 export interface LabCert {
   readonly certFile: string;
@@ -22,60 +26,34 @@ export interface LabCa extends LabCert {
   readonly dir: string;
 }
 
-const DAYS = '30';
-const CURVE = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+const DAYS = 30;
+const ORGANIZATION = 'Corvala Lab';
+const CA_NAME = { organization: ORGANIZATION, commonName: 'Corvala Lab Root CA' };
 
-async function openssl(args: string[], cwd: string): Promise<void> {
-  try {
-    await run('openssl', args, { cwd });
-  } catch (err) {
-    const stderr = (err as { stderr?: string }).stderr ?? '';
-    throw new Error(`openssl ${args[0]} failed: ${stderr.trim() || String(err)}`, { cause: err });
-  }
-}
-
-async function loadPair(certFile: string, keyFile: string): Promise<LabCert> {
-  await chmod(keyFile, 0o600);
-  const [cert, key] = await Promise.all([readFile(certFile, 'utf8'), readFile(keyFile, 'utf8')]);
+async function writePair(
+  certFile: string,
+  keyFile: string,
+  cert: string,
+  privateKey: KeyObject,
+): Promise<LabCert> {
+  const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  await Promise.all([writeFile(certFile, cert), writeFile(keyFile, key, { mode: 0o600 })]);
   return { certFile, keyFile, cert, key };
 }
-
-const serial = () => `0x${randomBytes(12).toString('hex')}`;
 
 /** Creates a fresh CA in `dir` (its key never leaves that folder). */
 export async function createLabCa(dir: string): Promise<LabCa> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const certFile = join(dir, 'ca.crt');
-  const keyFile = join(dir, 'ca.key');
-  await openssl(
-    [
-      'req',
-      '-x509',
-      ...CURVE,
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      DAYS,
-      '-set_serial',
-      serial(),
-      '-subj',
-      '/O=Corvala Lab/CN=Corvala Lab Root CA',
-      '-addext',
-      'basicConstraints=critical,CA:TRUE,pathlen:0',
-      '-addext',
-      'keyUsage=critical,keyCertSign,cRLSign',
-    ],
-    dir,
-  );
-  return { ...(await loadPair(certFile, keyFile)), caFile: certFile, dir };
-}
-
-/** Subject alternative names: IP literals as `IP:`, everything else (wildcards too) as `DNS:`. */
-export function subjectAltNames(names: readonly string[]): string {
-  const unique = [...new Set(names)];
-  return unique.map((n) => (isIP(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
+  const { publicKey, privateKey } = await generateKeyPair('ec', { namedCurve: 'prime256v1' });
+  const cert = issueCertificate({
+    subject: CA_NAME,
+    publicKey,
+    issuer: { name: CA_NAME, privateKey, publicKey },
+    days: DAYS,
+    kind: { ca: true },
+  });
+  const pair = await writePair(join(dir, 'ca.crt'), join(dir, 'ca.key'), cert, privateKey);
+  return { ...pair, caFile: pair.certFile, dir };
 }
 
 /** Issues a server certificate signed by the lab CA for every name and address given. */
@@ -85,56 +63,19 @@ export async function issueLeaf(
   names: readonly string[],
 ): Promise<LabCert> {
   if (names.length === 0) throw new Error('a leaf certificate needs at least one name');
-  const certFile = join(ca.dir, `${baseName}.crt`);
-  const keyFile = join(ca.dir, `${baseName}.key`);
-  const csrFile = join(ca.dir, `${baseName}.csr`);
-  const extFile = join(ca.dir, `${baseName}.ext`);
-  await writeFile(
-    extFile,
-    [
-      `subjectAltName=${subjectAltNames(names)}`,
-      'basicConstraints=critical,CA:FALSE',
-      'keyUsage=critical,digitalSignature',
-      'extendedKeyUsage=serverAuth',
-      '',
-    ].join('\n'),
-  );
+  const { publicKey, privateKey } = await generateKeyPair('ec', { namedCurve: 'prime256v1' });
   const commonName = names.find((n) => !n.startsWith('*') && !isIP(n)) ?? 'localhost';
-  await openssl(
-    [
-      'req',
-      '-new',
-      ...CURVE,
-      '-keyout',
-      keyFile,
-      '-out',
-      csrFile,
-      '-subj',
-      `/O=Corvala Lab/CN=${commonName}`,
-    ],
-    ca.dir,
-  );
-  await openssl(
-    [
-      'x509',
-      '-req',
-      '-in',
-      csrFile,
-      '-CA',
-      ca.certFile,
-      '-CAkey',
-      ca.keyFile,
-      '-set_serial',
-      serial(),
-      '-days',
-      DAYS,
-      '-extfile',
-      extFile,
-      '-out',
-      certFile,
-    ],
-    ca.dir,
-  );
-  await Promise.all([rm(csrFile), rm(extFile)]);
-  return loadPair(certFile, keyFile);
+  const cert = issueCertificate({
+    subject: { organization: ORGANIZATION, commonName },
+    publicKey,
+    issuer: {
+      name: CA_NAME,
+      privateKey: createPrivateKey(ca.key),
+      publicKey: createPublicKey(ca.cert),
+    },
+    days: DAYS,
+    kind: { ca: false, names },
+  });
+  const dir = ca.dir;
+  return writePair(join(dir, `${baseName}.crt`), join(dir, `${baseName}.key`), cert, privateKey);
 }

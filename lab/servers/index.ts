@@ -1,5 +1,5 @@
-import { writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { DownMode, LabNetwork } from '../internet';
 import { shareLink } from '../links';
@@ -46,39 +46,34 @@ export function freePort(): Promise<number> {
   });
 }
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect({ host: '127.0.0.1', port });
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
-}
-
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Resolves once `port` accepts connections; fails when the process exits first or on timeout. */
-export async function waitListening(
+/** What v2ray logs once every inbound listens; a failed bind makes it exit instead. */
+const STARTED_LINE = /V2Ray \S+ started/;
+
+/**
+ * Resolves once the server's log, from byte `from` on, says it started: all its listeners are
+ * bound by then. Fails when the process exits first (another program took the port) or on
+ * timeout. Reading the log is cheaper and sooner than probing the port and then waiting to see
+ * whether the bind failed.
+ */
+export async function waitStarted(
   proc: ManagedProcess,
-  port: number,
+  log: { file: string; from: number },
   what: string,
   timeoutMs = 5000,
 ) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (!proc.running) throw new Error(`${what} exited before listening on ${port}`);
-    if (await accepts(port)) {
-      // Another program may hold the port: then the core fails its bind and exits at once.
-      await sleep(30);
-      if (proc.running) return;
-      continue;
-    }
-    await sleep(15);
+    const text = await readFile(log.file)
+      .then((b) => b.subarray(log.from).toString('utf8'))
+      .catch(() => '');
+    if (STARTED_LINE.test(text) && proc.running) return;
+    if (!proc.running) throw new Error(`${what} exited before it started: ${text.trim()}`);
+    await sleep(5);
   }
   await proc.stop();
-  throw new Error(`${what} not listening on ${port} after ${timeoutMs} ms`);
+  throw new Error(`${what} not started after ${timeoutMs} ms`);
 }
 
 class Server implements LabServer {
@@ -145,9 +140,14 @@ class Server implements LabServer {
 
   async start(): Promise<void> {
     if (this.running) return;
+    // The log is appended to across restarts: only what this start writes counts.
+    const from = await stat(this.logFile).then(
+      (s) => s.size,
+      () => 0,
+    );
     const proc = spawnManaged(V2RAY_BIN, ['-config', this.configFile], { logFile: this.logFile });
     this.proc = proc;
-    await waitListening(proc, this.port, `lab server ${this.id}`);
+    await waitStarted(proc, { file: this.logFile, from }, `lab server ${this.id} on ${this.port}`);
   }
 
   async stop(): Promise<void> {

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { connectBridge, setBridge } from './bridge-client';
 import { NotLaunchedPage } from './components/NotLaunchedPage';
+import { preloadFirstScreens } from './screen-loader';
 import { startUiSession } from './state/ui-session';
 import { theme } from './theme';
 
@@ -17,6 +18,7 @@ const show = (content: ReactNode) =>
     </ThemeProvider>,
   );
 startUiSession();
+preloadFirstScreens();
 
 setBridge(connectBridge(window, () => show(<NotLaunchedPage />)));
 // Not in StrictMode: its doubled effects would run the one-time restore at start twice.

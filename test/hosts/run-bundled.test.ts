@@ -1,26 +1,27 @@
 /** The cached bundle the demo and the `corvala` command start from. */
-import { readFile, utimes, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-// @ts-expect-error: a plain ES module without types
 import { runBundled } from '../../src/hosts/browser/run-bundled.mjs';
 
 const fixtures = fileURLToPath(new URL('./fixtures', import.meta.url));
 const part = path.join(fixtures, 'bundled-part.ts');
 const original = await readFile(part, 'utf8');
-afterAll(() => writeFile(part, original));
+const cache = fileURLToPath(new URL('../../node_modules/.cache/corvala', import.meta.url));
+const name = `test-bundle-${process.pid}`;
+afterAll(async () => {
+  await writeFile(part, original);
+  const ours = (await readdir(cache)).filter((f) => f.startsWith(name));
+  await Promise.all(ours.map((f) => rm(path.join(cache, f))));
+});
 
 type Entry = { here: string; value: number };
-const load = (name: string) =>
-  (runBundled as (entry: string, name: string) => Promise<Entry>)(
-    'test/hosts/fixtures/bundled-entry.ts',
-    name,
-  );
+const load = (bundle: string) =>
+  runBundled('test/hosts/fixtures/bundled-entry.ts', bundle) as Promise<Entry>;
 
 describe('runBundled', () => {
   it("keeps each source's own import.meta.url and rebuilds when a source changes", async () => {
-    const name = `test-bundle-${process.pid}`;
     const first = await load(name);
     expect(first.here).toBe(path.join(fixtures, 'bundled-entry.ts'));
     expect(first.value).toBe(1);

@@ -175,3 +175,23 @@ describe('a core started just before the controller died', () => {
     }
   });
 });
+
+describe('the Linux platform finding processes by an environment entry', () => {
+  it('matches the whole entry, first and last in the environment included', async () => {
+    const start = (env: NodeJS.ProcessEnv) => {
+      const child = spawn('/bin/sleep', ['5'], { env });
+      children.push(child);
+      return child.pid ?? 0;
+    };
+    const tag = `t${process.pid}`;
+    const alone = start({ CORVALA_TEST_MARK: tag });
+    const amid = start({ A: '1', CORVALA_TEST_MARK: tag, Z: '2' });
+    start({ CORVALA_TEST_MARK: `${tag}x` });
+    start({ XCORVALA_TEST_MARK: tag });
+    await vi.waitFor(async () =>
+      expect((await platform.processesWithEnv('CORVALA_TEST_MARK', tag)).sort()).toEqual(
+        [alone, amid].sort(),
+      ),
+    );
+  });
+});

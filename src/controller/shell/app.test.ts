@@ -88,10 +88,10 @@ describe('start-up', () => {
     host.becomeReady();
     await app!.ready;
     expect(host.calls.slice(5)).toEqual([
-      'register-scheme:corvala',
       'create-window',
       'register-bridge',
       'tray',
+      'register-scheme:corvala',
     ]);
     expect(host.lastWindow!.loads).toBe(1);
   });
@@ -133,6 +133,21 @@ describe('start-up', () => {
     s.host.becomeReady();
     await app!.ready;
     expect(s.host.calls).not.toContain('register-scheme:corvala');
+
+    // A slow lookup holds the start-up's end, not the window.
+    const slow = setup();
+    let answer!: (registered: boolean) => void;
+    slow.host.defaultClientLookup = new Promise((resolve) => (answer = resolve));
+    const app3 = await startApp(slow.deps);
+    slow.host.becomeReady();
+    let done = false;
+    void app3!.ready.then(() => (done = true));
+    await flush();
+    expect(slow.host.calls).toEqual(expect.arrayContaining(['create-window', 'register-bridge']));
+    expect(done).toBe(false);
+    answer(false);
+    await app3!.ready;
+    expect(slow.host.calls.at(-1)).toBe('register-scheme:corvala');
 
     const failing = setup();
     failing.host.schemeFails = true;

@@ -192,9 +192,7 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
     .cleanUpAfterCrash()
     .catch((err: unknown) => log(`[vpn] clean-up failed: ${message(err)}`));
 
-  const ready = host.whenReady().then(async () => {
-    await cleanedUp;
-    // 6. URL scheme; a failure is ignored.
+  const registerScheme = async () => {
     try {
       if (!(await host.isDefaultProtocolClient(URL_SCHEME))) {
         await host.setAsDefaultProtocolClient(URL_SCHEME);
@@ -202,6 +200,13 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
     } catch (err) {
       log(`[shell] URL scheme registration failed: ${message(err)}`);
     }
+  };
+
+  const ready = host.whenReady().then(async () => {
+    await cleanedUp;
+    // 6. URL scheme; a failure is ignored. The window does not wait for it: on Linux the
+    // lookup alone runs a shell script, tens of milliseconds.
+    const registration = registerScheme();
     // 7-9. Window, operations (before the page can call them), tray.
     const win = createWindow();
     host.registerBridge(deps.createOperations(context));
@@ -228,6 +233,7 @@ export async function startApp(deps: AppDeps): Promise<App | null> {
       if (existing) existing.show();
       else createWindow();
     });
+    await registration;
   });
 
   return { ...context, createWindow, ready };

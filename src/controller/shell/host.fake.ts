@@ -60,6 +60,8 @@ export class FakeWindow implements HostWindow {
 export class FakeHost implements Host {
   lockHeld = true;
   defaultClient = false;
+  /** A lookup that answers only when the test says so (the desktop's slow query). */
+  defaultClientLookup: Promise<boolean> | null = null;
   schemeFails = false;
   readonly calls: string[] = [];
   readonly windows: FakeWindow[] = [];
@@ -114,8 +116,8 @@ export class FakeHost implements Host {
   keepRunningWithoutWindows(): void {
     this.calls.push('keep-running');
   }
-  isDefaultProtocolClient(): boolean {
-    return this.defaultClient;
+  isDefaultProtocolClient(): boolean | Promise<boolean> {
+    return this.defaultClientLookup ?? this.defaultClient;
   }
   setAsDefaultProtocolClient(scheme: string): boolean {
     this.calls.push(`register-scheme:${scheme}`);

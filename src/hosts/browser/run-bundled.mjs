@@ -1,8 +1,10 @@
 // Runs a TypeScript entry from an esbuild bundle kept in node_modules/.cache, rebuilt only when
-// one of its sources changed: a start from the bundle skips tsx's loader and its per-file
-// transforms (about a third of a second). Without esbuild it falls back to tsx.
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+// one of its sources (or the lock file) changed: a start from the bundle skips tsx's loader and
+// its per-file transforms (about a third of a second). The packages are bundled too: Node's ES
+// module loader resolves, reads and (for CommonJS) scans each of their files one by one, which
+// cost about 0.1 s before the first line ran. Without esbuild it falls back to tsx.
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -23,6 +25,28 @@ const ownImportMetaUrl = {
   },
 };
 
+/**
+ * `import { z } from 'zod'` is a namespace, which a bundler keeps whole, and so are zod's
+ * internal `core` imports: every locale, about 0.6 MB the start would parse. The two index files
+ * that re-export the locales are read without that line (English comes with the schemas).
+ */
+const zodWithoutLocales = {
+  name: 'zod-without-locales',
+  setup(build) {
+    build.onLoad(
+      { filter: /[\\/]zod[\\/]v4[\\/](core[\\/]index|classic[\\/]external)\.js$/ },
+      async (args) => {
+        const text = await readFile(args.path, 'utf8');
+        const kept = text
+          .split('\n')
+          .filter((line) => !line.startsWith('export * as locales '))
+          .join('\n');
+        return { contents: kept, loader: 'js' };
+      },
+    );
+  },
+};
+
 async function fresh(outfile, inputsFile) {
   const built = await stat(outfile).catch(() => null);
   if (!built) return false;
@@ -39,42 +63,76 @@ async function fresh(outfile, inputsFile) {
   return times.every((t) => t <= built.mtimeMs);
 }
 
-async function bundle(entry, outfile, inputsFile) {
+// In pieces: a bundle that includes this file has each of its import.meta urls replaced.
+const REQUIRE_BANNER = `import { createRequire as __corvalaRequire } from 'node:module'; const require = __corvalaRequire(import.meta${'.url'});`;
+
+/** Writes beside `file`, then renames: a start reading the cache never sees half a bundle. */
+async function writeAtomic(file, contents) {
+  const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await writeFile(temp, contents);
+  await rename(temp, file);
+}
+
+async function bundle(entry, outfile, inputsFile, format) {
   const esbuild = await import('esbuild');
   const result = await esbuild.build({
     entryPoints: [entry],
     outfile,
+    write: false,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format,
     target: 'node20',
-    packages: 'external',
+    // Build tools, not needed on a warm start (and esbuild carries a native binary): each is
+    // imported where it is used.
+    external: ['esbuild', 'vite'],
+    // The bundled CommonJS packages require Node's own modules.
+    ...(format === 'esm'
+      ? {
+          banner: { js: REQUIRE_BANNER },
+        }
+      : {}),
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'error',
-    plugins: [ownImportMetaUrl],
+    plugins: [ownImportMetaUrl, zodWithoutLocales],
   });
-  const inputs = Object.keys(result.metafile.inputs).map((file) =>
-    relative(ROOT, join(process.cwd(), file)),
-  );
-  await writeFile(inputsFile, JSON.stringify(inputs));
+  // A package changes only with the lock file (stating each of its files would cost more), and
+  // the bundle's own recipe is this file.
+  const inputs = Object.keys(result.metafile.inputs)
+    .map((file) => relative(ROOT, join(process.cwd(), file)))
+    .filter((file) => !file.split(sep).includes('node_modules'));
+  inputs.push('package-lock.json', relative(ROOT, fileURLToPath(import.meta.url)));
+  for (const file of result.outputFiles) await writeAtomic(file.path, file.contents);
+  await writeAtomic(inputsFile, JSON.stringify(inputs));
+}
+
+/**
+ * Bundles `entry` (a path, absolute or from the project root) into the cache as `name` with
+ * `.mjs` (format `esm`) or `.cjs` (format `cjs`), unless the cached one is fresh; answers its
+ * path. Several processes may build the same bundle at once.
+ */
+export async function cachedBundle(entry, name, format = 'esm') {
+  const source = resolve(ROOT, entry);
+  const outfile = join(CACHE, `${name}.${format === 'esm' ? 'mjs' : 'cjs'}`);
+  const inputsFile = join(CACHE, `${name}.inputs.json`);
+  if (!(await fresh(outfile, inputsFile))) {
+    await mkdir(dirname(outfile), { recursive: true });
+    await bundle(source, outfile, inputsFile, format);
+  }
+  return outfile;
 }
 
 /** Imports `entry` (a path from the project root) from its cached bundle, building it when stale. */
 export async function runBundled(entry, name) {
-  const source = join(ROOT, entry);
-  const outfile = join(CACHE, `${name}.mjs`);
-  const inputsFile = join(CACHE, `${name}.inputs.json`);
+  let outfile;
   try {
-    if (!(await fresh(outfile, inputsFile))) {
-      await mkdir(dirname(outfile), { recursive: true });
-      await bundle(source, outfile, inputsFile);
-    }
+    outfile = await cachedBundle(entry, name);
   } catch (err) {
     if (err?.code !== 'ERR_MODULE_NOT_FOUND') throw err;
     const { register } = await import('tsx/esm/api');
     register();
-    return import(pathToFileURL(source).href);
+    return import(pathToFileURL(resolve(ROOT, entry)).href);
   }
   return import(pathToFileURL(outfile).href);
 }
