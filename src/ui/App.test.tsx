@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
+import { beginStartup } from './startup';
 import { uiSession } from './state/ui-session';
 import { initialFields, useStore, type Page } from './state/store';
 import { installFakeBridge, routes, type FakeBridge } from './test/bridge.fake';
@@ -61,6 +62,23 @@ describe('start', () => {
     await pass(0);
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
     expect(screen.getByText('Вход')).toBeInTheDocument();
+  });
+
+  it('renders a start that has already settled straight into its screen, with no spinner', async () => {
+    const startup = beginStartup();
+    await pass(0);
+    expect(startup.settled()).toBe(true);
+    const shown: string[] = [];
+    // Every state the document passes through, from the first render on.
+    const observer = new MutationObserver(() => {
+      if (screen.queryByRole('progressbar')) shown.push('spinner');
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+    render(<App startup={startup} />);
+    expect(screen.getByText('Вход')).toBeInTheDocument();
+    await pass(0);
+    observer.disconnect();
+    expect(shown).toEqual([]);
   });
 
   it('restores a saved sign-in and refreshes 800 ms later', async () => {

@@ -4,11 +4,12 @@ import { useEffect, useState } from 'react';
 import { bridge } from './bridge-client';
 import { TitleBar } from './components/TitleBar';
 import { preloadDeferred } from './deferred';
-import { loadScreen, ScreenView } from './screen-loader';
+import { ScreenView } from './screen-loader';
+import { beginStartup, type Startup } from './startup';
 import { TunnelDownNotice } from './screens/dashboard/TunnelDownNotice';
 import { openEventStream } from './state/event-stream';
 import { backTarget } from './state/navigation';
-import { createRefreshScheduler, refreshAccount, restoreAtStart } from './state/session';
+import { createRefreshScheduler, refreshAccount } from './state/session';
 import { uiSession } from './state/ui-session';
 import { useStore } from './state/store';
 
@@ -46,18 +47,16 @@ function useEscapeGoesBack(): void {
 }
 
 /** The window's content: the title bar above the current screen. */
-export function App() {
-  const [restoring, setRestoring] = useState(true);
+export function App({ startup }: { startup?: Startup }) {
+  // The restore decides the first screen; its code loads before the spinner gives way to it.
+  const [start] = useState(() => startup ?? beginStartup());
+  const [restoring, setRestoring] = useState(() => !start.settled());
   const page = useStore((s) => s.page);
   const accessToken = useStore((s) => s.accessToken);
 
   useEffect(() => {
-    // The restore decides the first screen; its code loads before the spinner gives way to it
-    // (a failed load is tried again when the screen mounts).
-    void restoreAtStart()
-      .then(() => loadScreen(useStore.getState().page).catch(() => undefined))
-      .finally(() => setRestoring(false));
-  }, []);
+    void start.done.then(() => setRestoring(false));
+  }, [start]);
   useEffect(() => {
     if (!restoring) void preloadDeferred();
   }, [restoring]);

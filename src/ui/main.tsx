@@ -6,8 +6,15 @@ import { App } from './App';
 import { connectBridge, setBridge } from './bridge-client';
 import { NotLaunchedPage } from './components/NotLaunchedPage';
 import { preloadFirstScreens } from './screen-loader';
+import { beginStartup } from './startup';
 import { startUiSession } from './state/ui-session';
 import { theme } from './theme';
+
+/**
+ * How long the window stays empty waiting for the first screen before it shows the title bar
+ * and a spinner: a quick restore then renders once, straight into its screen.
+ */
+const SHELL_WAIT_MS = 150;
 
 const root = createRoot(document.getElementById('root')!);
 const show = (content: ReactNode) =>
@@ -20,6 +27,19 @@ const show = (content: ReactNode) =>
 startUiSession();
 preloadFirstScreens();
 
-setBridge(connectBridge(window, () => show(<NotLaunchedPage />)));
+let notLaunched = false;
+setBridge(
+  connectBridge(window, () => {
+    notLaunched = true;
+    show(<NotLaunchedPage />);
+  }),
+);
+const startup = beginStartup();
 // Not in StrictMode: its doubled effects would run the one-time restore at start twice.
-show(<App />);
+const showApp = () => {
+  if (!notLaunched) show(<App startup={startup} />);
+};
+void Promise.race([
+  startup.done,
+  new Promise((resolve) => setTimeout(resolve, SHELL_WAIT_MS)),
+]).then(showApp);
