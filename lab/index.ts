@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { devBuildSettings, LAB_NAMES, type BuildSettings } from '../src/shared/build-settings';
-import { createLabCa, issueLeaf } from './ca';
+import { issueLeaf } from './ca';
+import { prepareLab, type LabGround } from './ground';
 import { prepareCoresFolder, writeCoresConfig, type LabCoresConfig } from './cores-folder';
 import { writeSingboxLauncher } from './cores/sing-box/launcher';
 import { startInternet, type DownMode, type LabInternet, type LabNetwork } from './internet';
@@ -16,6 +16,7 @@ export type { LabServer } from './servers';
 export type { LabNetwork, DownMode, TargetFault } from './internet';
 export { LabInterfaces, labInterfaceList, type LabNetworkKind } from './interfaces';
 export type { LabCoresConfig } from './cores-folder';
+export { prepareLab, type LabGround } from './ground';
 
 /** Id of the network that stands for the machine's own connection (traffic around the VPN). */
 export const LOCAL_NETWORK = 'local';
@@ -49,8 +50,8 @@ export interface LabOptions {
   readonly localTraceIp?: string | null;
   /** Write the sing-box launcher into the cores folder (default true). */
   readonly singbox?: boolean;
-  /** Told the CA file and temp folder as soon as the CA exists, before the servers start. */
-  readonly onCa?: (ca: { caFile: string; tmpDir: string }) => void;
+  /** The temp folder and CA made beforehand (`prepareLab`); the lab removes the folder too. */
+  readonly ground?: LabGround;
   /** Options of the lab service (allowed app origins, token lifetimes, clock). */
   readonly service?: Omit<ServiceOptions, 'tls' | 'serverLinks'>;
 }
@@ -98,7 +99,7 @@ export interface Lab {
 /** Starts a lab on free loopback ports in its own temp folder. */
 export async function startLab(options: LabOptions = {}): Promise<Lab> {
   const started = Date.now();
-  const tmpDir = await mkdtemp(join(options.parentDir ?? tmpdir(), 'corvala-lab-'));
+  const { tmpDir, ca } = options.ground ?? (await prepareLab(options.parentDir));
   // Stops of the parts started so far, run in reverse order by `stop` or on a failed start.
   const stops: (() => Promise<void>)[] = [];
   const stopAll = async () => {
@@ -106,8 +107,6 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     if (!options.keepTmp) await rm(tmpDir, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
-    const ca = await createLabCa(join(tmpDir, 'ca'));
-    options.onCa?.({ caFile: ca.caFile, tmpDir });
     const leaf = await issueLeaf(ca, 'lab-leaf', LAB_CERT_NAMES);
 
     const specs: LabServerSpec[] = labServerSpecs();

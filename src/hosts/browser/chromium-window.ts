@@ -7,6 +7,17 @@ import { mkdir, readlink, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { findCommand } from '../../controller/platform/linux';
+
+/** The window's Chromium profile folder inside the data folder. */
+export const PROFILE_FOLDER = 'chromium-profile';
+
+/** Chromium from the `CORVALA_CHROMIUM` setting, else the first one on PATH. */
+export function findChromium(env: Readonly<Record<string, string | undefined>>): string | null {
+  return (
+    env['CORVALA_CHROMIUM'] || findCommand('chromium', env) || findCommand('chromium-browser', env)
+  );
+}
 
 /** A window the host opened on the page. */
 export interface LaunchedWindow {

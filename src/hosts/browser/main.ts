@@ -18,10 +18,17 @@ import {
 } from '../../controller/shell/controller';
 import type { OpenFileDialogOptions } from '../../controller/shell/host';
 import { createBrowserHost, type BrowserHost } from './browser-host';
-import { chromiumLauncher, DEV_RESOLVER_RULES, type WindowLauncher } from './chromium-window';
+import {
+  chromiumLauncher,
+  DEV_RESOLVER_RULES,
+  findChromium,
+  PROFILE_FOLDER,
+  type WindowLauncher,
+} from './chromium-window';
+
+export { findChromium, PROFILE_FOLDER } from './chromium-window';
 import type { TrayPort } from '../../controller/shell/tray';
 import { consoleTrayPort } from './console-tray';
-import { findCommand } from '../../controller/platform/linux';
 import { fileChooser, urlScheme, xdgOpen } from './desktop';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -29,7 +36,6 @@ type Env = Readonly<Record<string, string | undefined>>;
 /** The project's resources folder and built UI: the browser host runs from the source tree. */
 export const PROJECT_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const SOCKET_FILE = 'corvala.sock';
-export const PROFILE_FOLDER = 'chromium-profile';
 /** The `corvala` command as the URL-scheme handler runs it. */
 export const BIN_SCRIPT = fileURLToPath(new URL('./corvala.mjs', import.meta.url));
 
@@ -74,13 +80,6 @@ export interface StartedBrowserHost {
 const processSignals = (listener: () => void) => {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, listener);
 };
-
-/** Chromium from the `CORVALA_CHROMIUM` setting, else the first one on PATH. */
-export function findChromium(env: Env): string | null {
-  return (
-    env['CORVALA_CHROMIUM'] || findCommand('chromium', env) || findCommand('chromium-browser', env)
-  );
-}
 
 /** Starts the browser host: takes the lock or hands over, then runs the controller. */
 export async function startBrowserHost(options: BrowserHostOptions): Promise<StartedBrowserHost> {

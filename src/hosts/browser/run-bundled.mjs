@@ -3,8 +3,8 @@
 // its per-file transforms (about a third of a second). The packages are bundled too: Node's ES
 // module loader resolves, reads and (for CommonJS) scans each of their files one by one, which
 // cost about 0.1 s before the first line ran. Without esbuild it falls back to tsx.
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -75,9 +75,21 @@ async function writeAtomic(file, contents) {
 
 async function bundle(entry, outfile, inputsFile, format) {
   const esbuild = await import('esbuild');
+  const esm = format === 'esm';
   const result = await esbuild.build({
     entryPoints: [entry],
-    outfile,
+    // An ES bundle keeps each dynamic import in a chunk of its own, loaded only when imported.
+    ...(esm
+      ? {
+          outdir: dirname(outfile),
+          splitting: true,
+          entryNames: basename(outfile, '.mjs'),
+          chunkNames: 'chunk-[hash]',
+          outExtension: { '.js': '.mjs' },
+          // The bundled CommonJS packages require Node's own modules.
+          banner: { js: REQUIRE_BANNER },
+        }
+      : { outfile }),
     write: false,
     bundle: true,
     platform: 'node',
@@ -85,13 +97,7 @@ async function bundle(entry, outfile, inputsFile, format) {
     target: 'node20',
     // Build tools, not needed on a warm start (and esbuild carries a native binary): each is
     // imported where it is used.
-    external: ['esbuild', 'vite'],
-    // The bundled CommonJS packages require Node's own modules.
-    ...(format === 'esm'
-      ? {
-          banner: { js: REQUIRE_BANNER },
-        }
-      : {}),
+    external: ['esbuild', 'vite', 'tsx'],
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'error',
@@ -103,18 +109,29 @@ async function bundle(entry, outfile, inputsFile, format) {
     .map((file) => relative(ROOT, join(process.cwd(), file)))
     .filter((file) => !file.split(sep).includes('node_modules'));
   inputs.push('package-lock.json', relative(ROOT, fileURLToPath(import.meta.url)));
-  for (const file of result.outputFiles) await writeAtomic(file.path, file.contents);
+  // Chunks before the entry that imports them; chunks of an older build go.
+  const written = result.outputFiles.map((file) => file.path);
+  const ordered = [...result.outputFiles].sort(
+    (a, b) => Number(a.path === outfile) - Number(b.path === outfile),
+  );
+  for (const file of ordered) await writeAtomic(file.path, file.contents);
   await writeAtomic(inputsFile, JSON.stringify(inputs));
+  if (!esm) return;
+  const stale = (await readdir(dirname(outfile)))
+    .map((file) => join(dirname(outfile), file))
+    .filter((file) => basename(file).startsWith('chunk-') && !written.includes(file));
+  await Promise.all(stale.map((file) => rm(file, { force: true })));
 }
 
 /**
- * Bundles `entry` (a path, absolute or from the project root) into the cache as `name` with
- * `.mjs` (format `esm`) or `.cjs` (format `cjs`), unless the cached one is fresh; answers its
- * path. Several processes may build the same bundle at once.
+ * Bundles `entry` (a path, absolute or from the project root) into the cache as `name`: an ES
+ * bundle `name/entry.mjs` with its chunks (format `esm`), or one file `name.cjs` (format `cjs`),
+ * unless the cached one is fresh; answers the entry's path. Several processes may build the same
+ * bundle at once.
  */
 export async function cachedBundle(entry, name, format = 'esm') {
   const source = resolve(ROOT, entry);
-  const outfile = join(CACHE, `${name}.${format === 'esm' ? 'mjs' : 'cjs'}`);
+  const outfile = format === 'esm' ? join(CACHE, name, 'entry.mjs') : join(CACHE, `${name}.cjs`);
   const inputsFile = join(CACHE, `${name}.inputs.json`);
   if (!(await fresh(outfile, inputsFile))) {
     await mkdir(dirname(outfile), { recursive: true });
