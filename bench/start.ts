@@ -5,6 +5,8 @@
  * that Chromium and its blank page started once the address is printed (the window's whole cost
  * after the demo is up), and started when the demo says it starts the lab, as the demo starts
  * its own window's Chromium on a blank page while the lab comes up when there is a display.
+ * Then the browser host's own start: the `corvala` command's spawn to its "Corvala is running"
+ * line, in a fresh data folder and without a display (so without a window).
  * `npx tsx bench/start.ts [runs]`; run it inside a private network namespace.
  */
 import { spawn } from 'node:child_process';
@@ -109,6 +111,39 @@ async function npmStartToLogin(home: string, ahead: boolean): Promise<number> {
   }
 }
 
+/** The `corvala` command from its spawn to its running line, with data of its own in `dir`. */
+async function hostStart(dir: string): Promise<number> {
+  const env = {
+    ...baseEnv(),
+    HOME: dir,
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    XDG_DATA_HOME: join(dir, 'data'),
+  };
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['src/hosts/browser/corvala.mjs'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('[shell] Corvala is running')) resolve(performance.now() - t0);
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      child.once('exit', (code) => reject(new Error(`corvala ended (${code}):\n${out}`)));
+    });
+  } finally {
+    child.kill('SIGKILL');
+    await new Promise((resolve) =>
+      child.exitCode === null ? child.once('exit', resolve) : resolve(null),
+    );
+  }
+}
+
 const tmp = await mkdtemp(join(tmpdir(), 'corvala-bench-start-'));
 try {
   // Any CA does for the NSS database's first use; the demo makes its own lab CA per start.
@@ -125,6 +160,10 @@ try {
     figures.start.push(await npmStartToLogin(home, false));
     figures.ahead.push(await npmStartToLogin(home, true));
   }
+  const host: number[] = [];
+  // The first start may build the command's bundle; it is not counted.
+  await hostStart(join(tmp, 'host-warm'));
+  for (let i = 0; i < runs; i++) host.push(await hostStart(join(tmp, `host-${i}`)));
   const ms = (v: number[]) => `${median(v).toFixed(0)} ms (${spread(v)})`;
   console.log(`Start-up, ${runs} runs:`);
   console.log(`  node -e 0 (baseline):              ${ms(figures.node)}`);
@@ -134,6 +173,7 @@ try {
   console.log(
     `    Chromium started with the lab, as the demo's own window: ${ms(figures.ahead)}   goal ≤ 1000 ms`,
   );
+  console.log(`  the browser host's own start:      ${ms(host)}   goal ≤ 250 ms`);
 } finally {
   await rm(tmp, { recursive: true, force: true });
 }

@@ -3,6 +3,7 @@
 // its per-file transforms (about a third of a second). The packages are bundled too: Node's ES
 // module loader resolves, reads and (for CommonJS) scans each of their files one by one, which
 // cost about 0.1 s before the first line ran. Without esbuild it falls back to tsx.
+import { statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -47,20 +48,20 @@ const zodWithoutLocales = {
   },
 };
 
+/** Whether the bundle is newer than each of its inputs. */
 async function fresh(outfile, inputsFile) {
   const built = await stat(outfile).catch(() => null);
   if (!built) return false;
   const inputs = JSON.parse(await readFile(inputsFile, 'utf8').catch(() => '[]'));
   if (inputs.length === 0) return false;
-  const times = await Promise.all(
-    inputs.map((file) =>
-      stat(join(ROOT, file)).then(
-        (s) => s.mtimeMs,
-        () => Infinity,
-      ),
-    ),
-  );
-  return times.every((t) => t <= built.mtimeMs);
+  // One by one and synchronous: for a hundred files a fifth of the time of as many promises.
+  return inputs.every((file) => {
+    try {
+      return statSync(join(ROOT, file)).mtimeMs <= built.mtimeMs;
+    } catch {
+      return false;
+    }
+  });
 }
 
 // In pieces: a bundle that includes this file has each of its import.meta urls replaced.
