@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 const NEEDED = [
   { command: 'v2ray', pkg: 'v2ray' },
   { command: 'chromium', pkg: 'chromium' },
+  // Tests make throwaway CAs with it and check the lab's certificates against it.
   { command: 'openssl', pkg: 'openssl' },
   // The lab's servers die with the process that started them (parent-death signal).
   { command: 'setpriv', pkg: 'util-linux' },
