@@ -33,7 +33,13 @@ describe('measure through each probe port of the stand-in core', () => {
         // Below 20 Mbit/s the second target is tried; at or above it, it is not.
         expect(paths(id)).toEqual(rate < 20 ? [BIG_FILE_PATH, '/__down'] : [BIG_FILE_PATH]);
       }
-      const off = Object.entries(readings).filter(([, mbps]) => Math.abs(mbps - rate) > rate / 10);
+      const isOff = (mbps: number) => Math.abs(mbps - rate) > rate / 10;
+      // A busy machine can hold up one download long enough to read it 10-15 % low at 150
+      // Mbit/s; such a server is measured once more, and a wrong measurement is off both times.
+      for (const [id, mbps] of Object.entries(readings)) {
+        if (isOff(mbps)) readings[id] = await m.measure(rig.probe(id));
+      }
+      const off = Object.entries(readings).filter(([, mbps]) => isOff(mbps));
       expect({ rate, off }).toEqual({ rate, off: [] });
     },
   );
