@@ -16,7 +16,6 @@ const started = Date.now();
 console.log('Starting the lab…');
 const ground = await prepareLab();
 const window = windowLauncher(ground.ca.caFile, join(ground.tmpDir, 'corvala'));
-window.catch(() => undefined);
 // The wait is certutil's; loading the demo's code meanwhile would hold up the window's start.
 await window.catch(() => undefined);
 try {

@@ -5,7 +5,6 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { connectBridge, setBridge } from './bridge-client';
 import { NotLaunchedPage } from './components/NotLaunchedPage';
-import { preloadFirstScreens } from './screen-loader';
 import { beginStartup } from './startup';
 import { startUiSession } from './state/ui-session';
 import { theme } from './theme';
@@ -25,7 +24,6 @@ const show = (content: ReactNode) =>
     </ThemeProvider>,
   );
 startUiSession();
-preloadFirstScreens();
 
 let notLaunched = false;
 setBridge(

@@ -44,14 +44,6 @@ const SCREENS: Record<Page, Deferred<object>> = {
   devices: screen(() => import('./screens/DevicesPage').then((m) => m.DevicesPage)),
 };
 
-/**
- * The restore at start ends on one of these two: their code loads while the window's shell
- * renders and the restore asks the controller, instead of after both.
- */
-export function preloadFirstScreens(): void {
-  for (const page of ['login', 'dashboard'] as const) void loadScreen(page).catch(() => undefined);
-}
-
 /** Loads a screen's code. */
 export function loadScreen(page: Page): Promise<unknown> {
   return SCREENS[page].load();

@@ -13,8 +13,12 @@ export interface Startup {
   readonly settled: () => boolean;
 }
 
+/** The restore ends on one of these: their code loads while the restore asks the controller. */
+const FIRST_SCREENS = ['login', 'dashboard'] as const;
+
 /** Needs the bridge installed. */
 export function beginStartup(): Startup {
+  for (const page of FIRST_SCREENS) void loadScreen(page).catch(() => undefined);
   let settled = false;
   // A failed load is tried again when the screen mounts.
   const done = restoreAtStart()

@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LAB_CHROMIUM_ARGS, requireHomeTrustingCa } from '../../lab/chromium';
-import { PROFILE_FOLDER } from '../../src/hosts/browser/main';
+import { PROFILE_FOLDER } from '../../src/hosts/browser/chromium-window';
 import { startXvfb, type VirtualDisplay } from '../hosts/xvfb';
 import { AppWindow, LoginScreen } from './screens';
 

@@ -16,10 +16,10 @@ import {
   OFFLINE_CHROMIUM_FLAGS,
   type LaunchedWindow,
   type WindowLauncher,
+  findChromium,
 } from '../../src/hosts/browser/chromium-window';
 import {
   BIN_SCRIPT,
-  findChromium,
   startBrowserHost,
   type StartedBrowserHost,
 } from '../../src/hosts/browser/main';

@@ -8,8 +8,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chromiumLauncher, singletonFolder } from '../../src/hosts/browser/chromium-window';
-import { findChromium } from '../../src/hosts/browser/main';
+import {
+  chromiumLauncher,
+  findChromium,
+  singletonFolder,
+} from '../../src/hosts/browser/chromium-window';
 import { startXvfb, type VirtualDisplay } from './xvfb';
 
 let dir: string;

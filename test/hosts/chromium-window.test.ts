@@ -13,8 +13,8 @@ import {
   chromiumArgs,
   chromiumLauncher,
   seedProfile,
+  findChromium,
 } from '../../src/hosts/browser/chromium-window';
-import { findChromium } from '../../src/hosts/browser/main';
 
 let dir: string;
 let server: http.Server;

@@ -26,7 +26,6 @@ import {
   type WindowLauncher,
 } from './chromium-window';
 
-export { findChromium, PROFILE_FOLDER } from './chromium-window';
 import type { TrayPort } from '../../controller/shell/tray';
 import { consoleTrayPort } from './console-tray';
 import { fileChooser, urlScheme, xdgOpen } from './desktop';
