@@ -65,11 +65,13 @@ export async function waitStarted(
 ) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
+    // Looked at before the log is read: the log of a process that had exited is complete.
+    const running = proc.running;
     const text = await readFile(log.file)
       .then((b) => b.subarray(log.from).toString('utf8'))
       .catch(() => '');
-    if (STARTED_LINE.test(text) && proc.running) return;
-    if (!proc.running) throw new Error(`${what} exited before it started: ${text.trim()}`);
+    if (!running) throw new Error(`${what} exited before it started: ${text.trim()}`);
+    if (STARTED_LINE.test(text)) return;
     await sleep(5);
   }
   await proc.stop();
